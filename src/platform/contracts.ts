@@ -1,0 +1,54 @@
+// Platform services the app needs. Each has one implementation per platform
+// (web now, a native shell later), picked at build time through the
+// "@platform" alias (vite.config.ts). Screens reach the platform only here.
+
+/** A row as SQLite returns it, column name to value. */
+export type SqlRow = Record<string, unknown>;
+export type SqlParam = string | number | null | Uint8Array;
+
+export interface SqlConnection {
+  all(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlParam[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqlDatabase {
+  /** Opens (creating if missing) the database file at path for read and write. */
+  open(path: string): Promise<SqlConnection>;
+}
+
+/** Holds the non-extractable AES-256-GCM key that protects stored secret keys. */
+export interface KeyStore {
+  protectionKey(): Promise<CryptoKey>;
+}
+
+/** A file the user picked; its bytes are read in slices, never whole. */
+export interface PickedFile {
+  name: string;
+  blob: Blob;
+}
+
+/** Where a download writes its bytes, in order. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface Platform {
+  /** The app-support directory, without a trailing separator. */
+  appSupportDirectory(): Promise<string>;
+  database: SqlDatabase;
+  keyStore: KeyStore;
+  clipboardWrite(text: string): Promise<void>;
+  /** Opens a URL in a browser view; false when it did not open. */
+  launchUrl(url: string): Promise<boolean>;
+  /** Several files of any type; null when the picker was dismissed. */
+  pickFiles(): Promise<PickedFile[] | null>;
+  /** A new file chosen by the user; null when the dialog was dismissed. */
+  saveFile(suggestedName: string): Promise<FileSink | null>;
+  /** Downloads url into the Downloads folder; the saved path, or null. */
+  download(url: string, fileName: string): Promise<string | null>;
+  /** Asks the platform to keep the app's storage under pressure. */
+  persistStorage(): Promise<boolean>;
+}
