@@ -1,0 +1,16 @@
+import { StorageClient } from '../storage/storageClient';
+import { errorText } from '../shell/errorText';
+
+/** Lists the buckets with the typed endpoint and keys, saving nothing; the message to show. */
+export async function credentialTest(
+  endpoint: string,
+  accessKey: string,
+  secretKey: string,
+): Promise<string> {
+  try {
+    const names = await new StorageClient([endpoint, accessKey, secretKey]).listBuckets();
+    return 'OK, ' + String(names.length) + ' buckets';
+  } catch (e) {
+    return 'Error: ' + errorText(e, secretKey);
+  }
+}

@@ -1,0 +1,24 @@
+// The application object: title, theme, locale and route table, fixed at start.
+import { Suspense, createElement } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { NavigatorProvider, type ScreenEntry } from '../shell/navigator';
+import { FeedbackProvider } from '../shell/feedback';
+import { theme } from './theme';
+import { routes } from './routes';
+
+function renderScreen(entry: ScreenEntry) {
+  const screen = routes[entry.route] as React.ComponentType<{ arg: unknown }>;
+  return <Suspense fallback={null}>{createElement(screen, { arg: entry.arg })}</Suspense>;
+}
+
+export function MyApp() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <FeedbackProvider>
+        <NavigatorProvider initial="/" renderScreen={renderScreen} />
+      </FeedbackProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,32 @@
+// The route table: every route name and the screen it opens. Screens other
+// than the account list load on first use, so the first start stays small.
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { RouteArgs, RouteName } from './routeArgs';
+import { HomeScreen } from '../screens/homescreen';
+
+export type ScreenProps<R extends RouteName> = { arg: RouteArgs[R] };
+type AnyScreen = ComponentType<{ arg: never }> | LazyExoticComponent<ComponentType<{ arg: never }>>;
+
+const load = <M extends Record<string, unknown>>(
+  importer: () => Promise<M>,
+  name: keyof M & string,
+): LazyExoticComponent<ComponentType<{ arg: never }>> =>
+  lazy(async () => ({ default: (await importer())[name] as ComponentType<{ arg: never }> }));
+
+export const routes: Record<RouteName, AnyScreen> = {
+  '/': HomeScreen,
+  '/accadd': load(() => import('../screens/accadd'), 'AccountAdd'),
+  '/accedit': load(() => import('../screens/accedit'), 'AccountEdit'),
+  '/bucket': load(() => import('../screens/bucketlist'), 'BucketList'),
+  '/bucketadd': load(() => import('../screens/bucketadd'), 'BucketAdd'),
+  '/object': load(() => import('../screens/objectlist'), 'ObjectList'),
+  '/folderinfo': load(() => import('../screens/folderinfo'), 'FolderInfo'),
+  '/ulprefix': load(() => import('../screens/ulprefix'), 'UploadPrefix'),
+  '/fileul': load(() => import('../screens/fileul'), 'FileUl'),
+  '/filedla': load(() => import('../screens/filedla'), 'FileDlAndroid'),
+  '/filedl': load(() => import('../screens/filedl'), 'FileDl'),
+  '/text': load(() => import('../screens/txtviewer'), 'TxtViewer'),
+  '/image': load(() => import('../screens/imgviewer'), 'ImgView'),
+  '/pdf': load(() => import('../screens/pdfviewer'), 'PdfView'),
+  '/video': load(() => import('../screens/videoplayer'), 'VideoPlayer'),
+};

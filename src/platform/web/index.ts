@@ -1,0 +1,22 @@
+// The web platform: the adapters a browser build of the app uses.
+import type { Platform } from '../contracts';
+import { webDatabase } from './sqlite';
+import { webKeyStore } from './keyStore';
+import { appSupportDirectory } from './appSupport';
+import { clipboardWrite } from './clipboard';
+import { launchUrl } from './urlLauncher';
+import { pickFiles } from './filePicker';
+import { saveFile } from './saveDialog';
+import { download } from './download';
+
+export const platform: Platform = {
+  appSupportDirectory,
+  database: webDatabase,
+  keyStore: webKeyStore,
+  clipboardWrite,
+  launchUrl: (url) => launchUrl(url),
+  pickFiles: () => pickFiles(),
+  saveFile: (name) => saveFile(name),
+  download,
+  persistStorage: async () => (await navigator.storage?.persist?.()) ?? false,
+};

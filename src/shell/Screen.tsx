@@ -1,0 +1,38 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { TopBar } from './TopBar';
+
+interface Props {
+  title: string;
+  action?: { label: string; onClick: () => void };
+  children: ReactNode;
+}
+
+/** A full-height screen: top bar, then a body that scrolls by itself. */
+export function Screen({ title, action, children }: Props) {
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <TopBar title={title} action={action} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
