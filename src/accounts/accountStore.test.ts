@@ -1,0 +1,287 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountFields } from '../app/routeArgs';
+import type { SqlConnection, SqlDatabase } from '../platform/contracts';
+import { MemoryKeyStore } from '../platform/node/keyStore';
+import { NodeSqlDatabase } from '../platform/node/sqlite';
+import { AccountStore } from './accountStore';
+import { MARKER } from './secretBox';
+
+const CREATE_TABLE =
+  'CREATE TABLE IF NOT EXISTS account(id text UNIQUE, endpoint text, username text, password text)';
+
+let dir: string;
+let file: string;
+let keyStore: MemoryKeyStore;
+
+beforeEach(async () => {
+  dir = join(await mkdtemp(join(tmpdir(), 'vaultdesk-store-')), 'support', 'nested');
+  file = join(dir, 'vaultdesk.db');
+  keyStore = new MemoryKeyStore();
+});
+afterEach(async () => {
+  await rm(join(dir, '..', '..'), { recursive: true, force: true });
+});
+
+const storeWith = (database: SqlDatabase = new NodeSqlDatabase(), keys = keyStore) =>
+  new AccountStore({ database, appSupportDirectory: async () => dir, keyStore: keys });
+
+/** A store whose table exists, holding the given accounts in order. */
+async function seeded(...accounts: AccountFields[]): Promise<AccountStore> {
+  const store = storeWith();
+  expect(await store.listAliases()).toEqual([]);
+  for (const account of accounts) await store.insertAccount(account);
+  return store;
+}
+
+/** The table exactly as it sits in the file, read around the store. */
+function rawRows(): Record<string, unknown>[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT rowid, * FROM account ORDER BY rowid').all() as Record<
+      string,
+      unknown
+    >[];
+  } finally {
+    db.close();
+  }
+}
+
+async function allAccounts(store: AccountStore): Promise<AccountFields[]> {
+  const aliases = await store.listAliases();
+  return Promise.all(aliases.map((_, i) => store.accountAt(i)));
+}
+
+const A: AccountFields = ['alpha', 's3.alpha.test', 'AKIAALPHA', 'alpha-secret-Zk3/9+q'];
+const B: AccountFields = ['beta', 's3.beta.test', 'AKIABETA', 'beta-secret-Qm1/7+w'];
+const C: AccountFields = ['gamma', 's3.gamma.test', 'AKIAGAMMA', 'gamma-secret-Lp0/2+e'];
+
+describe('AccountStore', () => {
+  it('creates the directory, file and table on first start and lists nothing', async () => {
+    expect(existsSync(dir)).toBe(false);
+    expect(await storeWith().listAliases()).toEqual([]);
+    const db = new Database(file, { readonly: true });
+    const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all();
+    db.close();
+    expect(tables).toEqual([{ name: 'account', sql: CREATE_TABLE.replace(' IF NOT EXISTS', '') }]);
+    expect(await storeWith().listAliases()).toEqual([]);
+  });
+
+  it('keeps accounts in insertion order and returns every field by position', async () => {
+    const store = await seeded(A, B, C);
+    expect(await store.listAliases()).toEqual(['alpha', 'beta', 'gamma']);
+    expect(await allAccounts(store)).toEqual([A, B, C]);
+  });
+
+  it.each([
+    ['a single quote', "O'Brien's"],
+    ['a lone space', ' '],
+    ['accents', 'Zürich café'],
+    ['an SQL fragment', "'); DROP TABLE account;--"],
+    ['double quotes and markup', '"main" <b>&amp;</b>'],
+    ['percent and underscore', '100%_real'],
+  ])('inserts, finds, updates and deletes an alias with %s', async (_name, alias) => {
+    const store = await seeded(A, [alias, 'host', 'ak', 'sk'], B);
+    expect(await store.listAliases()).toEqual(['alpha', alias, 'beta']);
+    expect(await store.accountAt(1)).toEqual([alias, 'host', 'ak', 'sk']);
+    await store.updateAccount(alias, [alias, 'host2', 'ak2', 'sk2']);
+    expect(await store.accountAt(1)).toEqual([alias, 'host2', 'ak2', 'sk2']);
+    await store.deleteAccount(alias);
+    expect(await allAccounts(store)).toEqual([A, B]);
+  });
+
+  it('stores aliases that differ only in letter case as two accounts', async () => {
+    const store = await seeded(
+      ['Prod', 'h', 'a', 's'],
+      ['prod', 'h', 'a', 's'],
+      ['PROD', 'h', 'a', 's'],
+    );
+    expect(await store.listAliases()).toEqual(['Prod', 'prod', 'PROD']);
+    await store.deleteAccount('prod');
+    expect(await store.listAliases()).toEqual(['Prod', 'PROD']);
+  });
+
+  it.each([
+    ['SQL', "x'); DELETE FROM account; --"],
+    ['HTML', '<img src=x onerror="alert(1)">&lt;'],
+    ['quotes and backslashes', `a"b'c\\d\`e`],
+    ['non-ASCII', 'clé-пароль-🔑'],
+  ])('stores a secret key holding %s text exactly', async (_name, secret) => {
+    const store = await seeded(A, ['odd', 'host', 'ak', secret]);
+    expect(await store.accountAt(1)).toEqual(['odd', 'host', 'ak', secret]);
+    expect(rawRows().map((r) => r.id)).toEqual(['alpha', 'odd']);
+  });
+
+  it('refuses a duplicate alias with the unique-constraint text and leaves the row as it was', async () => {
+    const store = await seeded(A);
+    const before = rawRows();
+    const secret = 'duplicate-secret-Xy7';
+    const failure = store.insertAccount(['alpha', 'other.test', 'AKIAOTHER', secret]);
+    await expect(failure).rejects.toThrow('UNIQUE constraint failed: account.id');
+    await expect(failure).rejects.not.toThrow(secret);
+    expect(rawRows()).toEqual(before);
+    expect(await store.accountAt(0)).toEqual(A);
+  });
+
+  it('keeps the position of an updated and renamed account', async () => {
+    const store = await seeded(A, B, C);
+    const renamed: AccountFields = ['beta-renamed', 's3.new.test', 'AKIANEW', 'new-secret'];
+    await store.updateAccount('beta', renamed);
+    expect(await allAccounts(store)).toEqual([A, renamed, C]);
+    expect(rawRows().map((r) => r.rowid)).toEqual([1, 2, 3]);
+  });
+
+  it('changes nothing when updating or deleting an alias that is not stored', async () => {
+    const store = await seeded(A, B);
+    const before = rawRows();
+    await store.updateAccount('missing', ['missing', 'h', 'a', 's']);
+    await store.updateAccount('ALPHA', ['ALPHA', 'h', 'a', 's']);
+    await store.deleteAccount('missing');
+    await store.deleteAccount('alpha ');
+    expect(rawRows()).toEqual(before);
+  });
+
+  it('refuses to rename an account onto another alias and changes nothing', async () => {
+    const store = await seeded(A, B);
+    const before = rawRows();
+    await expect(store.updateAccount('beta', ['alpha', 'h', 'a', 'rename-secret'])).rejects.toThrow(
+      'UNIQUE constraint failed: account.id',
+    );
+    expect(rawRows()).toEqual(before);
+  });
+
+  it('moves later accounts up after a delete', async () => {
+    const store = await seeded(A, B, C);
+    await store.deleteAccount('alpha');
+    expect(await store.accountAt(0)).toEqual(B);
+    expect(await store.accountAt(1)).toEqual(C);
+    await store.insertAccount(A);
+    expect(await store.listAliases()).toEqual(['beta', 'gamma', 'alpha']);
+  });
+
+  it.each([3, 4, -1, 0.5, Number.NaN])(
+    'fails for position %s with three accounts',
+    async (position) => {
+      const store = await seeded(A, B, C);
+      await expect(store.accountAt(position)).rejects.toThrow(/No account at position/);
+    },
+  );
+
+  it('reads an older build’s clear secret as it is and stores it protected once saved', async () => {
+    await seeded();
+    const db = new Database(file);
+    db.prepare('INSERT INTO account VALUES (?, ?, ?, ?)').run(
+      ...A.slice(0, 3),
+      'legacy-clear-Secret',
+    );
+    db.close();
+    const store = storeWith();
+    const legacy = await store.accountAt(0);
+    expect(legacy).toEqual([...A.slice(0, 3), 'legacy-clear-Secret']);
+    await store.updateAccount(legacy[0], legacy);
+    const [row] = rawRows();
+    expect(row?.password).toMatch(new RegExp(`^${MARKER}[A-Za-z0-9+/]+=*$`));
+    expect(row?.password).not.toContain('legacy-clear-Secret');
+    expect(await store.accountAt(0)).toEqual(legacy);
+  });
+
+  it('reads a secret sealed under a key that is gone as empty, keeping the other fields', async () => {
+    await seeded(A);
+    expect(await storeWith(new NodeSqlDatabase(), new MemoryKeyStore()).accountAt(0)).toEqual([
+      ...A.slice(0, 3),
+      '',
+    ]);
+  });
+
+  it('never writes a clear secret key into the file', async () => {
+    const secrets = [
+      'Plain-Secret-Key-0123456789abcdefXYZ',
+      'Geheimnis-ÄÖÜ-ß-密钥-🔑',
+      'updated-Secret-Key-987',
+    ];
+    const store = await seeded(['one', 'h', 'a', secrets[0]!], ['two', 'h', 'a', secrets[1]!]);
+    await store.updateAccount('one', ['one', 'h', 'a', secrets[2]!]);
+    await store.deleteAccount('two');
+    const bytes = await readFile(file);
+    for (const secret of secrets) {
+      expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
+      expect(bytes.includes(Buffer.from(secret, 'utf16le'))).toBe(false);
+    }
+    expect(await store.accountAt(0)).toEqual(['one', 'h', 'a', secrets[2]]);
+  });
+
+  describe('on a file that is not a database', () => {
+    const garbage = Buffer.from('This is not an SQLite file at all. '.repeat(200));
+    const operations: [string, (store: AccountStore) => Promise<unknown>][] = [
+      ['listAliases', (s) => s.listAliases()],
+      ['accountAt', (s) => s.accountAt(0)],
+      ['insertAccount', (s) => s.insertAccount(A)],
+      ['updateAccount', (s) => s.updateAccount('alpha', B)],
+      ['deleteAccount', (s) => s.deleteAccount('alpha')],
+    ];
+
+    it.each(operations)(
+      '%s fails with SQLite’s text and leaves the bytes alone',
+      async (_name, run) => {
+        await storeWith().listAliases();
+        await writeFile(file, garbage);
+        await expect(run(storeWith())).rejects.toThrow('file is not a database');
+        expect((await readFile(file)).equals(garbage)).toBe(true);
+      },
+    );
+  });
+
+  describe('connections', () => {
+    // The real database, with a tally of connections still open.
+    function tallied() {
+      const inner = new NodeSqlDatabase();
+      const tally = { open: 0 };
+      const database: SqlDatabase = {
+        async open(path) {
+          const connection = await inner.open(path);
+          tally.open++;
+          const wrapped: SqlConnection = {
+            all: (sql, params) => connection.all(sql, params),
+            run: (sql, params) => connection.run(sql, params),
+            close: async () => {
+              tally.open--;
+              await connection.close();
+            },
+          };
+          return wrapped;
+        },
+      };
+      return { database, tally };
+    }
+
+    const outcomes: [string, (store: AccountStore) => Promise<unknown>][] = [
+      ['a listing', (s) => s.listAliases()],
+      ['a read past the end', (s) => s.accountAt(9)],
+      ['a duplicate insert', (s) => s.insertAccount(A)],
+      ['a rename onto another alias', (s) => s.updateAccount('beta', A)],
+      ['a delete', (s) => s.deleteAccount('beta')],
+    ];
+
+    it.each(outcomes)('are closed after %s, whether it succeeds or fails', async (_name, run) => {
+      await seeded(A, B);
+      const { database, tally } = tallied();
+      await run(storeWith(database)).catch(() => undefined);
+      expect(tally.open).toBe(0);
+    });
+
+    it('are not opened when the directory lookup fails, and its text is reported', async () => {
+      const { database, tally } = tallied();
+      const store = new AccountStore({
+        database,
+        keyStore,
+        appSupportDirectory: () => Promise.reject(new Error('no support directory')),
+      });
+      await expect(store.listAliases()).rejects.toThrow('no support directory');
+      expect(tally.open).toBe(0);
+    });
+  });
+});
