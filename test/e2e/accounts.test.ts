@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp } from '../harness/browser';
+import {
+  addAccount,
+  dialog,
+  expectMessage,
+  expectTitle,
+  fillAccount,
+  longPress,
+  restart,
+  row,
+  topScreen,
+  type Account,
+} from './flows';
+
+const env = inject('s3');
+let app: Awaited<ReturnType<typeof launchApp>>;
+let page: Page;
+
+const sandbox = (alias: string): Account => ({
+  alias,
+  endpoint: env.host,
+  accessKey: env.accessKey,
+  secretKey: env.secretKey,
+});
+
+/** Every byte the origin keeps in OPFS, as one Latin-1 string. */
+async function opfsBytes(p: Page): Promise<string> {
+  return p.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const handle of (dir as unknown as AsyncIterable<FileSystemHandle>)) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else {
+          const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+          let s = '';
+          for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+          out.push(s);
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return out.join('\n');
+  });
+}
+
+beforeAll(async () => {
+  app = await launchApp(env);
+  page = app.page;
+});
+afterAll(async () => app?.close());
+
+describe('account list and editors', () => {
+  it('starts on an empty account list', async () => {
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    expect(await page.title()).toBe('Korvalis Vaultdesk');
+    await expect.poll(() => topScreen(page).getByRole('list', { name: 'Accounts' }).count()).toBe(1);
+    expect(await topScreen(page).getByRole('list', { name: 'Accounts' }).getByRole('button').count()).toBe(0);
+  });
+
+  it('checks the fields before saving or testing', async () => {
+    await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
+    await expectTitle(page, 'Add Account');
+    const s = topScreen(page);
+    await s.getByRole('button', { name: 'Add account' }).click();
+    await expectMessage(page, 'There are empty fields');
+    await s.getByRole('button', { name: 'Test Credentials' }).click();
+    await expectMessage(page, 'Alias cannot be empty');
+    await s.getByLabel('Account Alias').fill('only alias');
+    await s.getByRole('button', { name: 'Test Credentials' }).click();
+    await expectMessage(page, 'Error: End point  is not a valid domain or ip address');
+    await fillAccount(page, { ...sandbox('x'), endpoint: 'bad_host_' });
+    await s.getByRole('button', { name: 'Test Credentials' }).click();
+    await expectMessage(page, 'Error: End point bad_host_ is not a valid domain or ip address');
+    await fillAccount(page, { ...sandbox('x'), secretKey: 'wrong' + env.secretKey });
+    await s.getByRole('button', { name: 'Test Credentials' }).click();
+    const failure = page.getByRole('status').filter({ hasText: /^Error: / });
+    await failure.first().waitFor({ timeout: 20_000 });
+    expect(await failure.first().textContent()).not.toContain(env.secretKey);
+    await page.goBack();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+  });
+
+  it('tests, saves, lists after a restart, edits and deletes an account', async () => {
+    const alias = `Ma'"x <b>é</b>`;
+    await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
+    await fillAccount(page, sandbox(alias));
+    await topScreen(page).getByRole('button', { name: 'Test Credentials' }).click();
+    await expectMessage(page, /^OK, \d+ buckets$/);
+    await topScreen(page).getByRole('button', { name: 'Add account' }).click();
+    await expectMessage(page, 'Restart this app to see the changes');
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    // The list reads once per start.
+    expect(await row(page, alias).count()).toBe(0);
+
+    await restart(page);
+    await row(page, alias).waitFor();
+    expect(await opfsBytes(page)).not.toContain(env.secretKey);
+
+    // A duplicate alias is refused and the editor keeps its fields.
+    await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
+    await fillAccount(page, sandbox(alias));
+    await topScreen(page).getByRole('button', { name: 'Add account' }).click();
+    await expectMessage(page, /^Error: .*UNIQUE constraint failed: account\.id/);
+    expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe(alias);
+    await page.keyboard.press('Escape');
+    await expectTitle(page, 'Korvalis Vaultdesk');
+
+    await addAccount(page, sandbox('second'));
+    await restart(page);
+    await longPress(page, row(page, alias));
+    await dialog(page).getByRole('heading', { name: alias }).waitFor();
+    expect(await dialog(page).getByRole('button').allTextContents()).toEqual(['Edit', 'Delete']);
+    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await expectTitle(page, 'Edit Account');
+    const secret = topScreen(page).getByLabel('Secret Key');
+    expect(await secret.getAttribute('type')).toBe('password');
+    expect(await secret.inputValue()).toBe(env.secretKey);
+    await topScreen(page).getByLabel('Account Alias').fill('renamed');
+    await topScreen(page).getByRole('button', { name: 'Save' }).click();
+    await expectMessage(page, 'Restart this app to see the changes');
+    await expectTitle(page, 'Korvalis Vaultdesk');
+
+    await restart(page);
+    const names = await topScreen(page).getByRole('list', { name: 'Accounts' }).getByRole('button').allTextContents();
+    expect(names).toEqual(['renamed', 'second']);
+    expect(await opfsBytes(page)).not.toContain(env.secretKey);
+
+    await row(page, 'renamed').tap();
+    await expectTitle(page, 'Buckets');
+    await page.goBack();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+
+    for (const name of ['renamed', 'second']) {
+      await longPress(page, row(page, name));
+      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await expectMessage(page, 'Restart this app to see the changes');
+    }
+    // Still listed until the next start.
+    await row(page, 'second').waitFor();
+    await restart(page);
+    expect(await topScreen(page).getByRole('list', { name: 'Accounts' }).getByRole('button').count()).toBe(0);
+  });
+
+  it('closes a long-press dialog on a tap outside it without acting', async () => {
+    await addAccount(page, sandbox('keep'));
+    await restart(page);
+    await longPress(page, row(page, 'keep'));
+    await dialog(page).waitFor();
+    await page.mouse.click(5, 800);
+    await dialog(page).waitFor({ state: 'detached' });
+    await restart(page);
+    await row(page, 'keep').waitFor();
+  });
+});

@@ -1,0 +1,82 @@
+// Shared steps of the end-to-end tests: what a person does in the app.
+import type { Locator, Page } from 'playwright-core';
+
+/** The screen on top (screens beneath stay mounted but hidden). */
+export const topScreen = (page: Page): Locator => page.locator('.vd-screen:not([hidden])').last();
+
+/** The feedback message currently shown. */
+export const message = (page: Page): Locator => page.locator('[role="status"]').first();
+
+export async function expectMessage(page: Page, text: string | RegExp): Promise<void> {
+  await page.getByRole('status').filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
+}
+
+export async function expectTitle(page: Page, title: string): Promise<void> {
+  await topScreen(page)
+    .getByRole('heading', { level: 1, name: title, exact: true })
+    .waitFor({ timeout: 20_000 });
+}
+
+export interface Account {
+  alias: string;
+  endpoint: string;
+  accessKey: string;
+  secretKey: string;
+}
+
+export async function fillAccount(page: Page, a: Account): Promise<void> {
+  const s = topScreen(page);
+  await s.getByLabel('Account Alias').fill(a.alias);
+  await s.getByLabel('Endpoint Hostname').fill(a.endpoint);
+  await s.getByLabel('Access Key').fill(a.accessKey);
+  await s.getByLabel('Secret Key').fill(a.secretKey);
+}
+
+/** Adds an account through the editor and waits for the save to be reported. */
+export async function addAccount(page: Page, a: Account): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
+  await expectTitle(page, 'Add Account');
+  await fillAccount(page, a);
+  await topScreen(page).getByRole('button', { name: 'Add account' }).click();
+  await expectMessage(page, 'Restart this app to see the changes');
+  await expectTitle(page, 'Korvalis Vaultdesk');
+}
+
+/** Restarts the app: the account list reads the store once per start. */
+export async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await expectTitle(page, 'Korvalis Vaultdesk');
+}
+
+export function row(page: Page, text: string): Locator {
+  return topScreen(page).getByRole('button', { name: text, exact: true });
+}
+
+/** Adds the account, restarts, opens it: the bucket list is on top. */
+export async function openAccount(page: Page, a: Account): Promise<void> {
+  await addAccount(page, a);
+  await restart(page);
+  await row(page, a.alias).tap();
+  await expectTitle(page, 'Buckets');
+}
+
+export async function openBucket(page: Page, bucket: string): Promise<void> {
+  await row(page, bucket).tap();
+  await expectTitle(page, bucket + '/');
+}
+
+/** A touch held past the long-press time. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('long press target is not visible');
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export function dialog(page: Page): Locator {
+  return page.getByRole('dialog');
+}
