@@ -1,0 +1,96 @@
+// Turns whatever a storage request threw into the one-line text the screens
+// show, with the secret key scrubbed out of it.
+
+export const ERROR_PREFIX = 'S3 error: ';
+
+/** A failed storage action. The message is safe to show. */
+export class StorageError extends Error {
+  /** HTTP status of the failed reply, when the server answered. */
+  readonly status: number | undefined;
+  /** The server's error code (e.g. "NoSuchBucket"), when it sent one. */
+  readonly code: string | undefined;
+
+  constructor(message: string, status?: number, code?: string) {
+    super(message);
+    this.name = 'StorageError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+const REASONS: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  411: 'Length Required',
+  412: 'Precondition Failed',
+  413: 'Payload Too Large',
+  416: 'Range Not Satisfiable',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/** The HTTP reason phrase for a status; HTTP/2 replies carry none of their own. */
+export function reasonPhrase(status: number, given?: string): string {
+  if (given) return given;
+  return REASONS[status] ?? 'HTTP ' + status;
+}
+
+/** Replaces every occurrence of secret (also URL-encoded) in text with "***". */
+export function scrub(text: string, secret: string): string {
+  if (!secret) return text;
+  let out = text.split(secret).join('***');
+  const encoded = encodeURIComponent(secret);
+  if (encoded !== secret) out = out.split(encoded).join('***');
+  return out;
+}
+
+interface SdkFailure {
+  name?: unknown;
+  message?: unknown;
+  Code?: unknown;
+  $fault?: unknown;
+  $metadata?: { httpStatusCode?: number };
+  $response?: { statusCode?: number; reason?: string };
+}
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/**
+ * The text of a failure: for a server reply of 400 and up, the prefix and
+ * the XML error Message, else its Code (some servers, RGW among them, send
+ * an empty Message), else the HTTP reason phrase when there was no body.
+ * For a network failure, the prefix and the platform's own text.
+ */
+export function describeFailure(err: unknown, secret: string): StorageError {
+  if (err instanceof StorageError) {
+    return new StorageError(scrub(err.message, secret), err.status, err.code);
+  }
+  const e = (typeof err === 'object' && err !== null ? err : {}) as SdkFailure;
+  const status = e.$metadata?.httpStatusCode ?? e.$response?.statusCode;
+  let text: string;
+  let code: string | undefined;
+  if (status !== undefined && status >= 400) {
+    // The SDK fills in "UnknownError" when the body had no Message.
+    const message = str(e.message);
+    code = str(e.Code);
+    const fromBody = e.$fault !== undefined && message !== 'UnknownError' ? message : undefined;
+    text = fromBody ?? code ?? reasonPhrase(status, e.$response?.reason);
+    code ??= str(e.name);
+  } else {
+    text = str(e.message) ?? (err instanceof Error ? err.name : String(err));
+  }
+  return new StorageError(
+    scrub(ERROR_PREFIX + text, secret),
+    status,
+    code === undefined ? undefined : scrub(code, secret),
+  );
+}

@@ -1,0 +1,93 @@
+// Multipart upload of a file read in slices, a few parts at a time. A failed
+// upload is aborted on the server so no stray parts are left to pay for.
+
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  UploadPartCommand,
+  type S3Client,
+} from '@aws-sdk/client-s3';
+import { ERROR_PREFIX, StorageError } from './errors';
+
+const PARTS_IN_FLIGHT = 4;
+
+export interface MultipartJob {
+  bucket: string;
+  key: string;
+  file: Blob;
+  contentType: string;
+  partSize: number;
+  /** Send options (time-out) for a request carrying bytes of body. */
+  sendOptions: (bytes: number) => { requestTimeout: number };
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
+export async function uploadMultipart(client: S3Client, job: MultipartJob): Promise<void> {
+  const { bucket: Bucket, key: Key, file, partSize } = job;
+  const created = await client.send(
+    new CreateMultipartUploadCommand({ Bucket, Key, ContentType: job.contentType }),
+    job.sendOptions(0),
+  );
+  const UploadId = created.UploadId;
+  if (!UploadId) throw new StorageError(ERROR_PREFIX + 'The server gave no upload id');
+
+  const partCount = Math.ceil(file.size / partSize);
+  const etags: string[] = [];
+  const stop = new AbortController();
+  let nextPart = 0;
+  let sent = 0;
+  let failure: { error: unknown } | undefined;
+
+  const sendParts = async (): Promise<void> => {
+    while (!failure && nextPart < partCount) {
+      const index = nextPart++;
+      const start = index * partSize;
+      const end = Math.min(start + partSize, file.size);
+      try {
+        const out = await client.send(
+          new UploadPartCommand({
+            Bucket,
+            Key,
+            UploadId,
+            PartNumber: index + 1,
+            // A slice is a view of the file: the bytes are read as they are sent.
+            Body: file.slice(start, end),
+            ContentLength: end - start,
+          }),
+          { ...job.sendOptions(end - start), abortSignal: stop.signal },
+        );
+        if (!out.ETag)
+          throw new StorageError(ERROR_PREFIX + `The server gave no ETag for part ${index + 1}`);
+        etags[index] = out.ETag;
+      } catch (error) {
+        // The first failure wins; the parts still in flight are cut short.
+        failure ??= { error };
+        stop.abort();
+        return;
+      }
+      sent += end - start;
+      job.onProgress?.(sent, file.size);
+    }
+  };
+
+  try {
+    await Promise.all(Array.from({ length: Math.min(PARTS_IN_FLIGHT, partCount) }, sendParts));
+    if (failure) throw failure.error;
+    await client.send(
+      new CompleteMultipartUploadCommand({
+        Bucket,
+        Key,
+        UploadId,
+        MultipartUpload: { Parts: etags.map((ETag, i) => ({ ETag, PartNumber: i + 1 })) },
+      }),
+      job.sendOptions(0),
+    );
+  } catch (error) {
+    // Best effort: the upload's own failure is what the user needs to see.
+    await client
+      .send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId }), job.sendOptions(0))
+      .catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,434 @@
+// The S3-compatible storage service as the app uses it. One StorageClient is
+// made from an account's credentials for one user action and then dropped,
+// so nothing learnt from the server outlives the action.
+
+import {
+  CreateBucketCommand,
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  DeleteObjectsCommand,
+  GetBucketLocationCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListBucketsCommand,
+  ListObjectsCommand,
+  PutObjectCommand,
+  S3Client,
+  type _Error as S3KeyError,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import type { HttpHandler } from '@smithy/core/protocols';
+import type { Credentials } from '../app/routeArgs';
+import type { FileSink } from '../platform/contracts';
+import { contentTypeFor } from './contentType';
+import { describeFailure, ERROR_PREFIX, StorageError } from './errors';
+import { uploadMultipart } from './multipart';
+import { MAX_OBJECT_SIZE, partSizeFor } from './partSize';
+import { readChunks } from './readChunks';
+import {
+  validateBucketName,
+  validateEndpoint,
+  validateObjectName,
+  validatePrefix,
+} from './validate';
+
+export { contentTypeFor } from './contentType';
+export { StorageError } from './errors';
+export { partSizeFor } from './partSize';
+export {
+  validateBucketName,
+  validateEndpoint,
+  validateObjectName,
+  validatePrefix,
+} from './validate';
+
+export interface StorageClientOptions {
+  /** Transport for tests (a Node handler aimed at the test server); production never passes it. */
+  requestHandler?: HttpHandler;
+  /** Time-out of one request, and of a pause in a download; tests shorten it. */
+  requestTimeoutMs?: number;
+}
+
+export interface ListPage {
+  prefixes: string[];
+  objects: { key: string; size: number }[];
+}
+
+/** What S3 assumes when a bucket names no region. */
+const DEFAULT_REGION = 'us-east-1';
+const PRESIGN_EXPIRY_S = 604_800;
+const MAX_KEYS = 1000;
+const DELETE_BATCH = 1000;
+const REQUEST_TIMEOUT_MS = 120_000;
+// An upload request may take as long as sending its body at this slow rate
+// needs, on top of the normal time-out, so a big part on a poor phone link
+// is not cut off half way.
+const SLOWEST_UPLOAD_BYTES_PER_S = 32 * 1024;
+
+/** Orders strings as S3 orders keys: by UTF-8 bytes, i.e. by code points. */
+function compareKeys(a: string, b: string): number {
+  const ia = a[Symbol.iterator]();
+  const ib = b[Symbol.iterator]();
+  for (;;) {
+    const ca = ia.next();
+    const cb = ib.next();
+    if (ca.done || cb.done) return ca.done === cb.done ? 0 : ca.done ? -1 : 1;
+    const d = ca.value.codePointAt(0)! - cb.value.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+}
+
+/** Runs a sink call; its failure keeps the platform's own text, without the S3 prefix. */
+async function sinkStep(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    throw new StorageError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function expectStatus(got: number | undefined, wanted: number): void {
+  if (got !== wanted) throw new StorageError(`${wanted} expected, got ${got}`, got);
+}
+
+export class StorageClient {
+  readonly #host: string;
+  readonly #accessKey: string;
+  readonly #secret: string;
+  readonly #handler: HttpHandler | undefined;
+  readonly #timeoutMs: number;
+  readonly #clients = new Map<string, S3Client>();
+  readonly #regions = new Map<string, Promise<string>>();
+
+  constructor(creds: Credentials, options: StorageClientOptions = {}) {
+    const [endpoint, accessKey, secretKey] = creds;
+    try {
+      this.#host = validateEndpoint(endpoint);
+    } catch (e) {
+      throw describeFailure(e, secretKey);
+    }
+    this.#accessKey = accessKey;
+    this.#secret = secretKey;
+    this.#handler = options.requestHandler;
+    this.#timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  /** Bucket names in the order the server lists them. */
+  listBuckets(): Promise<string[]> {
+    return this.#run(async () => {
+      const out = await this.#client(DEFAULT_REGION).send(new ListBucketsCommand({}), this.#opts());
+      return (out.Buckets ?? []).map((b) => b.Name ?? '');
+    });
+  }
+
+  createBucket(bucket: string): Promise<void> {
+    return this.#run(async () => {
+      validateBucketName(bucket);
+      await this.#client(DEFAULT_REGION).send(
+        new CreateBucketCommand({ Bucket: bucket }),
+        this.#opts(),
+      );
+    });
+  }
+
+  deleteBucket(bucket: string): Promise<void> {
+    return this.#run(async () => {
+      const client = await this.#bucketClient(bucket);
+      const out = await client.send(new DeleteBucketCommand({ Bucket: bucket }), this.#opts());
+      expectStatus(out.$metadata.httpStatusCode, 204);
+    });
+  }
+
+  /**
+   * Lists the bucket under prefix page by page (up to 1000 entries each),
+   * one level deep (common prefixes ending "/" and the keys directly under
+   * prefix) or, when recursive, every key under it.
+   */
+  async *listObjects(bucket: string, prefix: string, recursive: boolean): AsyncGenerator<ListPage> {
+    const client = await this.#run(async () => {
+      validatePrefix(prefix);
+      return this.#bucketClient(bucket);
+    });
+    let marker: string | undefined;
+    for (;;) {
+      const out = await this.#run(() =>
+        client.send(
+          new ListObjectsCommand({
+            Bucket: bucket,
+            Prefix: prefix,
+            Delimiter: recursive ? undefined : '/',
+            Marker: marker,
+            MaxKeys: MAX_KEYS,
+          }),
+          this.#opts(),
+        ),
+      );
+      const page: ListPage = {
+        prefixes: (out.CommonPrefixes ?? []).map((p) => p.Prefix ?? ''),
+        objects: (out.Contents ?? []).map((o) => ({ key: o.Key ?? '', size: o.Size ?? 0 })),
+      };
+      yield page;
+      if (!out.IsTruncated) return;
+      // Without NextMarker the listing goes on after the last entry of the
+      // page, be it a key or a common prefix, whichever sorts last.
+      let next = out.NextMarker;
+      if (!next) {
+        const lastKey = page.objects.at(-1)?.key;
+        const lastPrefix = page.prefixes.at(-1);
+        next =
+          lastKey === undefined
+            ? lastPrefix
+            : lastPrefix === undefined || compareKeys(lastKey, lastPrefix) > 0
+              ? lastKey
+              : lastPrefix;
+      }
+      // A server that says "more" but gives nothing to go on would loop forever.
+      if (!next || (marker !== undefined && compareKeys(next, marker) <= 0)) {
+        throw describeFailure(
+          new StorageError(ERROR_PREFIX + 'The listing did not advance'),
+          this.#secret,
+        );
+      }
+      marker = next;
+    }
+  }
+
+  /** Every key under prefix at any depth, in listing order. */
+  async listAllKeys(bucket: string, prefix: string): Promise<string[]> {
+    const keys: string[] = [];
+    for await (const page of this.listObjects(bucket, prefix, true)) {
+      for (const o of page.objects) keys.push(o.key);
+    }
+    return keys;
+  }
+
+  headObject(bucket: string, key: string): Promise<{ size: number; etag: string }> {
+    return this.#run(async () => {
+      validateObjectName(key);
+      const client = await this.#bucketClient(bucket);
+      const out = await client.send(
+        new HeadObjectCommand({ Bucket: bucket, Key: key }),
+        this.#opts(),
+      );
+      expectStatus(out.$metadata.httpStatusCode, 200);
+      return { size: out.ContentLength ?? 0, etag: out.ETag ?? '' };
+    });
+  }
+
+  /**
+   * Streams the object into sink chunk by chunk and closes it. On any
+   * failure, a short read included, the sink is aborted.
+   */
+  async getObjectToFile(bucket: string, key: string, sink: FileSink): Promise<void> {
+    try {
+      await this.#run(async () => {
+        validateObjectName(key);
+        const client = await this.#bucketClient(bucket);
+        const stop = new AbortController();
+        const out = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }), {
+          ...this.#opts(),
+          abortSignal: stop.signal,
+        });
+        expectStatus(out.$metadata.httpStatusCode, 200);
+        let written = 0;
+        for await (const chunk of readChunks(out.Body, this.#timeoutMs, stop)) {
+          await sinkStep(() => sink.write(chunk));
+          written += chunk.byteLength;
+        }
+        const expected = out.ContentLength ?? (await this.headObject(bucket, key)).size;
+        if (written !== expected) {
+          throw new StorageError('Size mismatch between downloaded file and the object');
+        }
+        await sinkStep(() => sink.close());
+      });
+    } catch (e) {
+      await sink.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /**
+   * Stores file under key with the content type its name suggests: one PUT
+   * below the part size, else a multipart upload reading the file in slices.
+   */
+  putObjectFromFile(
+    bucket: string,
+    key: string,
+    file: Blob,
+    fileName: string,
+    onProgress?: (sentBytes: number, totalBytes: number) => void,
+  ): Promise<void> {
+    return this.#run(async () => {
+      validateObjectName(key);
+      validateBucketName(bucket);
+      if (file.size > MAX_OBJECT_SIZE) {
+        throw new StorageError(
+          `File too large: ${fileName} is over 5 TiB, the largest object S3 stores`,
+        );
+      }
+      const client = await this.#bucketClient(bucket);
+      const contentType = contentTypeFor(fileName);
+      const partSize = partSizeFor(file.size);
+      if (file.size < partSize) {
+        await client.send(
+          new PutObjectCommand({
+            Bucket: bucket,
+            Key: key,
+            Body: file,
+            ContentLength: file.size,
+            ContentType: contentType,
+          }),
+          this.#uploadOpts(file.size),
+        );
+        onProgress?.(file.size, file.size);
+        return;
+      }
+      await uploadMultipart(client, {
+        bucket,
+        key,
+        file,
+        contentType,
+        partSize,
+        sendOptions: (bytes) => this.#uploadOpts(bytes),
+        onProgress,
+      });
+    });
+  }
+
+  deleteObject(bucket: string, key: string): Promise<void> {
+    return this.#run(async () => {
+      validateObjectName(key);
+      const client = await this.#bucketClient(bucket);
+      const out = await client.send(
+        new DeleteObjectCommand({ Bucket: bucket, Key: key }),
+        this.#opts(),
+      );
+      expectStatus(out.$metadata.httpStatusCode, 204);
+    });
+  }
+
+  /**
+   * Deletes keys in quiet requests of up to 1000 (none for no keys). Keys the
+   * server refuses one by one are reported after every batch has been tried.
+   */
+  deleteObjects(bucket: string, keys: readonly string[]): Promise<void> {
+    return this.#run(async () => {
+      validateBucketName(bucket);
+      keys.forEach(validateObjectName);
+      if (keys.length === 0) return;
+      const client = await this.#bucketClient(bucket);
+      const refused: S3KeyError[] = [];
+      for (let i = 0; i < keys.length; i += DELETE_BATCH) {
+        const batch = keys.slice(i, i + DELETE_BATCH);
+        const out = await client.send(
+          new DeleteObjectsCommand({
+            Bucket: bucket,
+            Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true },
+          }),
+          this.#opts(),
+        );
+        refused.push(...(out.Errors ?? []));
+      }
+      const first = refused[0];
+      if (first) {
+        const n = refused.length;
+        const why = first.Message || first.Code || 'refused';
+        throw new StorageError(
+          `${ERROR_PREFIX}${n} ${n === 1 ? 'key was' : 'keys were'} not deleted; first: ${first.Key ?? ''}: ${why}`,
+          undefined,
+          first.Code,
+        );
+      }
+    });
+  }
+
+  /** A GET URL for the object, valid for 7 days, signing the host header only. */
+  presignGet(bucket: string, key: string): Promise<string> {
+    return this.#run(async () => {
+      validateObjectName(key);
+      const client = await this.#bucketClient(bucket);
+      return getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key }), {
+        expiresIn: PRESIGN_EXPIRY_S,
+      });
+    });
+  }
+
+  async #run<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (e) {
+      throw describeFailure(e, this.#secret);
+    }
+  }
+
+  #opts(): { requestTimeout: number } {
+    return { requestTimeout: this.#timeoutMs };
+  }
+
+  #uploadOpts(bytes: number): { requestTimeout: number } {
+    return {
+      requestTimeout: this.#timeoutMs + Math.ceil((bytes / SLOWEST_UPLOAD_BYTES_PER_S) * 1000),
+    };
+  }
+
+  /** The client for a bucket's operations, signed for the bucket's region. */
+  async #bucketClient(bucket: string): Promise<S3Client> {
+    validateBucketName(bucket);
+    return this.#client(await this.#regionOf(bucket));
+  }
+
+  #regionOf(bucket: string): Promise<string> {
+    let region = this.#regions.get(bucket);
+    if (!region) {
+      region = this.#client(DEFAULT_REGION)
+        .send(new GetBucketLocationCommand({ Bucket: bucket }), this.#opts())
+        .then((out) => {
+          const answer: string = out.LocationConstraint ?? '';
+          // Buckets made long ago in Ireland still answer "EU".
+          return answer === '' ? DEFAULT_REGION : answer === 'EU' ? 'eu-west-1' : answer;
+        });
+      region.catch(() => this.#regions.delete(bucket));
+      this.#regions.set(bucket, region);
+    }
+    return region;
+  }
+
+  #client(region: string): S3Client {
+    let client = this.#clients.get(region);
+    if (!client) {
+      client = new S3Client({
+        region,
+        endpoint: 'https://' + this.#host,
+        forcePathStyle: true,
+        credentials: { accessKeyId: this.#accessKey, secretAccessKey: this.#secret },
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        // The browser never sends "Expect: 100-continue"; Node behaves the same.
+        expectContinueHeader: false,
+        requestHandler: this.#handler ?? {
+          requestTimeout: this.#timeoutMs,
+          throwOnRequestTimeout: true,
+        },
+      });
+      client.middlewareStack.add(unsignedPayload, {
+        step: 'build',
+        name: 'vaultdeskUnsignedPayload',
+      });
+      this.#clients.set(region, client);
+    }
+    return client;
+  }
+}
+
+// Bodies are never hashed in JavaScript: a file is streamed from disk as it
+// is sent, so every request is signed with the payload hash
+// "UNSIGNED-PAYLOAD" (TLS protects the body).
+const unsignedPayload =
+  <I extends object, O extends object>(
+    next: (args: { input: I; request: unknown }) => Promise<O>,
+  ) =>
+  async (args: { input: I; request: unknown }): Promise<O> => {
+    const request = args.request as { headers?: Record<string, string> } | undefined;
+    if (request?.headers) request.headers['X-Amz-Content-Sha256'] = 'UNSIGNED-PAYLOAD';
+    return next(args);
+  };
