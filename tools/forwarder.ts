@@ -1,0 +1,339 @@
+// A TLS front for a plain-HTTP S3 server. It lets a browser page reach the
+// server over HTTPS with CORS (the server itself answers no preflight for "/")
+// and lets tests inject faults. Requests pass through byte for byte, Host
+// header included, so SigV4 signatures still verify at the server.
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { pipeline } from 'node:stream';
+
+export type ForwarderAction =
+  /** Answer at once with this reply; the server never sees the request. */
+  | { status: number; body?: string; headers?: Record<string, string> }
+  /** Drop the connection: before anything is sent back, or halfway through the reply body. */
+  | { reset: 'before' | 'mid-body' }
+  /** Pass the reply on cut to its first n body bytes, Content-Length set to match (a well-formed short reply). */
+  | { truncate: number }
+  /** Hold the request this long, then pass it on. */
+  | { stallMs: number }
+  /** Pass the reply on with its body (as UTF-8 text) replaced by rewrite(body). */
+  | { rewrite: (body: string) => string };
+
+export interface ForwarderRule {
+  /** HTTP method, any case. OPTIONS requests only match rules that name OPTIONS. */
+  method?: string;
+  /** Tested against the raw URL path (before "?"). */
+  path?: RegExp;
+  /** Tested against the raw query string (after "?", "" when there is none). */
+  query?: RegExp;
+  /** Matches this many times, then no more. Unlimited when absent. */
+  times?: number;
+  action: ForwarderAction;
+}
+
+export interface Forwarder {
+  port: number;
+  /** Replaces every rule; counts in `times` start afresh. */
+  setRules(rules: ForwarderRule[]): void;
+  close(): Promise<void>;
+}
+
+export interface ForwarderOptions {
+  targetHost: string;
+  targetPort: number;
+  cert: string;
+  key: string;
+  /** 0 or absent: any free port. */
+  port?: number;
+  rules?: ForwarderRule[];
+}
+
+const EXPOSED_HEADERS = [
+  'ETag',
+  'x-amz-request-id',
+  'x-amz-version-id',
+  'Content-Length',
+  'Content-Type',
+  'Content-Disposition',
+  'Content-Range',
+].join(', ');
+
+const ALLOWED_METHODS = 'GET, PUT, POST, DELETE, HEAD';
+
+// Hop-by-hop request headers; none is part of a SigV4 signature. Expect is
+// dropped because this server has already answered "100 Continue" itself.
+const REQUEST_DROP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'upgrade',
+  'expect',
+]);
+const RESPONSE_DROP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'trailer',
+  'upgrade',
+]);
+
+type RawHeaders = string[];
+
+interface LiveRule {
+  rule: ForwarderRule;
+  left: number;
+}
+
+function filterRaw(raw: RawHeaders, drop: (lowerName: string) => boolean): RawHeaders {
+  const out: RawHeaders = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] as string;
+    if (!drop(name.toLowerCase())) out.push(name, raw[i + 1] as string);
+  }
+  return out;
+}
+
+function corsHeaders(req: http.IncomingMessage): RawHeaders {
+  const origin = req.headers.origin;
+  const out: RawHeaders = [
+    'Access-Control-Allow-Origin',
+    origin ?? '*',
+    'Access-Control-Expose-Headers',
+    EXPOSED_HEADERS,
+  ];
+  // Presigned URLs also load as <img>/<video> into pages that may be cross-origin isolated.
+  out.push('Cross-Origin-Resource-Policy', 'cross-origin');
+  if (origin) out.push('Vary', 'Origin');
+  return out;
+}
+
+function splitUrl(url: string): { path: string; query: string } {
+  const q = url.indexOf('?');
+  return q < 0 ? { path: url, query: '' } : { path: url.slice(0, q), query: url.slice(q + 1) };
+}
+
+function matches(rule: ForwarderRule, req: http.IncomingMessage): boolean {
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (rule.method ? rule.method.toUpperCase() !== method : method === 'OPTIONS') return false;
+  const { path, query } = splitUrl(req.url ?? '/');
+  if (rule.path && !new RegExp(rule.path.source, rule.path.flags.replace('g', '')).test(path))
+    return false;
+  if (rule.query && !new RegExp(rule.query.source, rule.query.flags.replace('g', '')).test(query))
+    return false;
+  return true;
+}
+
+export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder> {
+  let rules: LiveRule[] = [];
+  const setRules = (next: ForwarderRule[]): void => {
+    rules = next.map((rule) => ({ rule, left: rule.times ?? Infinity }));
+  };
+  setRules(opts.rules ?? []);
+
+  const takeRule = (req: http.IncomingMessage): ForwarderRule | undefined => {
+    const live = rules.find((r) => r.left > 0 && matches(r.rule, req));
+    if (!live) return undefined;
+    live.left -= 1;
+    return live.rule;
+  };
+
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const sockets = new Set<Socket>();
+
+  const server = https.createServer({ cert: opts.cert, key: opts.key }, (req, res) => {
+    const rule = takeRule(req);
+    if (!rule && req.method === 'OPTIONS') {
+      answerPreflight(req, res);
+      return;
+    }
+    const action = rule?.action;
+    if (action && 'status' in action) {
+      req.resume();
+      const body = Buffer.from(action.body ?? '', 'utf8');
+      const headers: RawHeaders = [...corsHeaders(req), 'Content-Length', String(body.length)];
+      for (const [k, v] of Object.entries(action.headers ?? {})) headers.push(k, v);
+      res.writeHead(action.status, headers);
+      res.end(body);
+      return;
+    }
+    if (action && 'reset' in action && action.reset === 'before') {
+      req.socket.destroy();
+      return;
+    }
+    if (action && 'stallMs' in action) {
+      const timer = setTimeout(() => forward(req, res, undefined), action.stallMs);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    forward(req, res, action);
+  });
+
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  // A client that drops a TLS connection mid-handshake is no fault of ours.
+  server.on('tlsClientError', () => {});
+
+  function answerPreflight(req: http.IncomingMessage, res: http.ServerResponse): void {
+    req.resume();
+    const headers: RawHeaders = [
+      ...corsHeaders(req),
+      'Access-Control-Allow-Methods',
+      ALLOWED_METHODS,
+      'Access-Control-Allow-Headers',
+      req.headers['access-control-request-headers'] ?? '*',
+      'Access-Control-Max-Age',
+      '3600',
+      'Content-Length',
+      '0',
+    ];
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      headers.push('Access-Control-Allow-Private-Network', 'true');
+    }
+    res.writeHead(200, headers);
+    res.end();
+  }
+
+  function forward(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    action: ForwarderAction | undefined,
+  ): void {
+    const upstream = http.request({
+      host: opts.targetHost,
+      port: opts.targetPort,
+      method: req.method,
+      path: req.url,
+      headers: filterRaw(req.rawHeaders, (n) => REQUEST_DROP.has(n)),
+      agent,
+    });
+    let answered = false;
+    upstream.on('response', (up) => {
+      answered = true;
+      const headers = filterRaw(
+        up.rawHeaders,
+        (n) => RESPONSE_DROP.has(n) || n.startsWith('access-control-'),
+      );
+      relay(req, res, up, [...headers, ...corsHeaders(req)], action);
+    });
+    upstream.on('error', (err) => {
+      if (answered || res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const body = Buffer.from(`Forwarder could not reach the server: ${err.message}`, 'utf8');
+      res.writeHead(502, [
+        ...corsHeaders(req),
+        'Content-Type',
+        'text/plain',
+        'Content-Length',
+        String(body.length),
+      ]);
+      res.end(body);
+    });
+    // The client going away mid-request must not leave the server waiting.
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    pipeline(req, upstream, (err) => {
+      if (err && !answered) upstream.destroy(err);
+    });
+  }
+
+  function relay(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    up: http.IncomingMessage,
+    headers: RawHeaders,
+    action: ForwarderAction | undefined,
+  ): void {
+    const status = up.statusCode ?? 502;
+    const noBody = req.method === 'HEAD' || status === 204 || status === 304;
+    if (!action || noBody) {
+      res.writeHead(status, up.statusMessage, headers);
+      pipeline(up, res, () => {});
+      return;
+    }
+    if ('truncate' in action) {
+      const limit = Math.max(0, action.truncate);
+      const declared = Number(up.headers['content-length']);
+      // A chunked reply stays chunked: it simply ends early.
+      const out =
+        Number.isFinite(declared) && declared > limit ? withLength(headers, limit) : headers;
+      res.writeHead(status, up.statusMessage, out);
+      let sent = 0;
+      up.on('data', (chunk: Buffer) => {
+        if (sent >= limit) return;
+        const part = chunk.subarray(0, limit - sent);
+        sent += part.length;
+        res.write(part);
+        if (sent >= limit) {
+          res.end();
+          up.destroy();
+        }
+      });
+      up.on('end', () => res.end());
+      return;
+    }
+    if ('reset' in action) {
+      // mid-body: headers and about half the body, then the connection dies.
+      const declared = Number(up.headers['content-length']);
+      const cut = Number.isFinite(declared) && declared > 1 ? Math.floor(declared / 2) : 1;
+      res.writeHead(status, up.statusMessage, headers);
+      let sent = 0;
+      const kill = (): void => {
+        up.destroy();
+        res.socket?.destroy();
+      };
+      up.on('data', (chunk: Buffer) => {
+        if (sent >= cut) return;
+        const part = chunk.subarray(0, cut - sent);
+        sent += part.length;
+        if (sent >= cut) res.write(part, kill);
+        else res.write(part);
+      });
+      up.on('end', kill);
+      return;
+    }
+    if ('rewrite' in action) {
+      const chunks: Buffer[] = [];
+      up.on('data', (c: Buffer) => chunks.push(c));
+      up.on('end', () => {
+        const body = Buffer.from(action.rewrite(Buffer.concat(chunks).toString('utf8')), 'utf8');
+        res.writeHead(status, up.statusMessage, withLength(headers, body.length));
+        res.end(body);
+      });
+      up.on('error', () => res.destroy());
+      return;
+    }
+    res.writeHead(status, up.statusMessage, headers);
+    pipeline(up, res, () => {});
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  return {
+    port: (server.address() as AddressInfo).port,
+    setRules,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+        agent.destroy();
+      }),
+  };
+}
+
+function withLength(headers: RawHeaders, length: number): RawHeaders {
+  return [...filterRaw(headers, (n) => n === 'content-length'), 'Content-Length', String(length)];
+}
