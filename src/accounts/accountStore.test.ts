@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +50,11 @@ function rawRows(): Record<string, unknown>[] {
     db.close();
   }
 }
+
+const mkdirFor = async () => {
+  await mkdir(dir, { recursive: true });
+  return dir;
+};
 
 async function allAccounts(store: AccountStore): Promise<AccountFields[]> {
   const aliases = await store.listAliases();
@@ -233,6 +238,20 @@ describe('AccountStore', () => {
         expect((await readFile(file)).equals(garbage)).toBe(true);
       },
     );
+  });
+
+  it.each([
+    ['lacks a column', 'CREATE TABLE account(id text UNIQUE)', 'no such column: endpoint'],
+    [
+      'is a view of nothing',
+      'CREATE VIEW account AS SELECT * FROM gone',
+      'no such table: main.gone',
+    ],
+  ])('reports an account table that %s instead of listing nothing', async (_name, sql, text) => {
+    const db = new Database(join(await mkdirFor(), 'vaultdesk.db'));
+    db.exec(sql);
+    db.close();
+    await expect(storeWith().listAliases()).rejects.toThrow(text);
   });
 
   describe('connections', () => {

@@ -50,10 +50,12 @@ export class AccountStore {
       try {
         rows = await connection.all(SELECT_ALL);
       } catch {
-        // Missing table on the first run. If the file itself is unusable the
-        // creation fails too, and that failure is what the caller sees.
+        // The table is missing on the first run. If the file is not a
+        // database the creation fails too, and that is what the caller sees.
         await connection.run(CREATE_TABLE);
-        return [];
+        // Read again rather than assume an empty table: a table that exists
+        // but cannot be read is reported, not shown as an empty list.
+        rows = await connection.all(SELECT_ALL);
       }
       return rows.map((row) => asText(row.id));
     });
