@@ -1,15 +1,73 @@
+import { createHash } from 'node:crypto';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The platform adapters are chosen at build time; "web" is the only one so far.
 const platform = process.env.VAULTDESK_PLATFORM ?? 'web';
 
+const SW_ENTRY = fileURLToPath(new URL('./src/sw/serviceWorker.ts', import.meta.url));
+const SW_FILE = 'sw.js';
+const BUILD_PLACEHOLDER = '@@vaultdesk-build@@';
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'))
+    .sort();
+}
+
+/**
+ * Builds the service worker as dist/sw.js once the app is written: it gets
+ * the list of every file in dist/ to cache at install, and a build id hashed
+ * from those files and its own code, so each build caches under its own name.
+ */
+function serviceWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vaultdesk-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((f) => f !== SW_FILE && !f.endsWith('.map'));
+      const hash = createHash('sha256');
+      for (const file of files) hash.update(file + '\0').update(await readFile(join(outDir, file)));
+      const output = await build({
+        configFile: false,
+        logLevel: 'warn',
+        define: {
+          __VAULTDESK_PRECACHE__: JSON.stringify(files),
+          __VAULTDESK_BUILD__: JSON.stringify(BUILD_PLACEHOLDER),
+        },
+        build: {
+          write: false,
+          target: 'es2022',
+          minify: true,
+          lib: { entry: SW_ENTRY, formats: ['iife'], name: 'vaultdeskServiceWorker' },
+        },
+      });
+      const chunk = [output]
+        .flat()
+        .flatMap((o) => ('output' in o ? o.output : []))
+        .find((o) => o.type === 'chunk');
+      if (!chunk || chunk.type !== 'chunk')
+        throw new Error('the service worker build gave no code');
+      const id = hash.update(chunk.code).digest('hex').slice(0, 16);
+      await writeFile(join(outDir, SW_FILE), chunk.code.replaceAll(BUILD_PLACEHOLDER, id));
+    },
+  };
+}
+
 // Relative base: the app is served from any folder and the icon paths
 // ("images/...") resolve against it.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   resolve: {
     alias: {
       '@platform': fileURLToPath(new URL(`./src/platform/${platform}/index.ts`, import.meta.url)),

@@ -1,0 +1,82 @@
+/// <reference lib="webworker" />
+// The service worker (built to sw.js at the app's root). It keeps one copy of
+// the app shell and its assets per build so that the app starts without a
+// network, and otherwise stays out of the way:
+// - download addresses go to the download route before anything else;
+// - requests to other origins (the storage endpoints, presigned URLs) are not
+//   touched, so no storage response is ever cached;
+// - the app's own files are served from the cache of this build first.
+// A new build installs beside the old one and waits: it takes over only when
+// no page of the old one is open any more, so a running app never changes
+// under the user's hands.
+import { routeDownload } from './downloads';
+
+// Filled in by the build: every file of the build (paths relative to this
+// worker) and a hash of their contents and of this worker's own code.
+declare const __VAULTDESK_PRECACHE__: string[];
+declare const __VAULTDESK_BUILD__: string;
+
+declare const self: ServiceWorkerGlobalScope;
+
+const CACHE_PREFIX = 'vaultdesk-shell-';
+const CACHE = CACHE_PREFIX + __VAULTDESK_BUILD__;
+const SHELL = new URL('index.html', self.location.href).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precache());
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names
+          .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
+          .map((name) => caches.delete(name)),
+      );
+      // The first install takes the page that registered it, so its downloads
+      // and later lazy chunks already come through this worker.
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  if (routeDownload(event)) return;
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  if (new URL(request.url).origin !== self.location.origin) return;
+  event.respondWith(fromCache(request));
+});
+
+async function precache(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  await Promise.all(
+    __VAULTDESK_PRECACHE__.map(async (path) => {
+      const url = new URL(path, self.location.href);
+      // Bypass the HTTP cache: a stale file must not be kept under a new build's name.
+      const response = await fetch(url, { cache: 'reload' });
+      if (!response.ok) throw new Error(`${url.pathname}: HTTP ${response.status}`);
+      await cache.put(url, await unredirected(response));
+    }),
+  );
+}
+
+// A redirected response may not answer a navigation; keep its body only.
+async function unredirected(response: Response): Promise<Response> {
+  if (!response.redirected) return response;
+  return new Response(await response.blob(), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+async function fromCache(request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const hit =
+    (await cache.match(request)) ??
+    (request.mode === 'navigate' ? await cache.match(SHELL) : undefined);
+  return hit ?? fetch(request);
+}
