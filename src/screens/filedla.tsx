@@ -1,6 +1,45 @@
+import type { Location } from '../app/routeArgs';
+import { platform } from '../app/services';
+import { StorageClient } from '../storage/storageClient';
+import { downloadName } from '../transfers/fileName';
 import { Screen } from '../shell/Screen';
+import { OperationBody, ResultText } from '../shell/OperationBody';
+import { useOperation } from '../shell/operation';
 
-// Placeholder until this screen is built.
-export function FileDlAndroid(_props: { arg: unknown }) {
-  return <Screen title="Download">{null}</Screen>;
+/**
+ * Hands a presigned URL of the object to the platform's download manager,
+ * which saves it in the Downloads folder, and waits for its report.
+ */
+export async function dlFileA(
+  endpoint: string,
+  accessKey: string,
+  secretKey: string,
+  bucket: string,
+  key: string,
+): Promise<string> {
+  const client = new StorageClient([endpoint, accessKey, secretKey]);
+  const url = await client.presignGet(bucket, key);
+  let saved: string | null;
+  try {
+    saved = await platform.download(url.trim(), downloadName(key).trim());
+  } catch {
+    // The download manager has no finer report than "not saved".
+    saved = null;
+  }
+  return saved ? 'Saved at Downloads Folder' : 'Canceled';
+}
+
+export function FileDlAndroid({ arg }: { arg: Location }) {
+  const [endpoint, accessKey, secretKey, bucket, key] = arg;
+  const outcome = useOperation(() => dlFileA(endpoint, accessKey, secretKey, bucket, key), {
+    rerun: false,
+    secrets: [secretKey],
+  });
+  return (
+    <Screen title="Download">
+      <OperationBody outcome={outcome} large>
+        {(text) => <ResultText>{text}</ResultText>}
+      </OperationBody>
+    </Screen>
+  );
 }

@@ -1,6 +1,66 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import type { Location } from '../app/routeArgs';
+import { platform } from '../app/services';
+import { StorageClient } from '../storage/storageClient';
+import { uploadFiles } from '../transfers/upload';
+import { percentSent, placeText, type UploadProgress } from '../transfers/progress';
 import { Screen } from '../shell/Screen';
+import { OperationBody, ResultText } from '../shell/OperationBody';
+import { useOperation } from '../shell/operation';
 
-// Placeholder until this screen is built.
-export function FileUl(_props: { arg: unknown }) {
-  return <Screen title="Upload">{null}</Screen>;
+/**
+ * Lets the user pick files and stores them one after another under
+ * prefix + name. The client is made first, so a bad endpoint fails before
+ * the picker opens.
+ */
+export async function ulFile(
+  endpoint: string,
+  accessKey: string,
+  secretKey: string,
+  bucket: string,
+  prefix: string,
+  onProgress?: (p: UploadProgress) => void,
+): Promise<string> {
+  const client = new StorageClient([endpoint, accessKey, secretKey]);
+  const files = await platform.pickFiles();
+  if (!files) return 'Canceled';
+  await uploadFiles(client, bucket, prefix, files, onProgress);
+  return 'complete';
+}
+
+function Progress({ progress }: { progress: UploadProgress }) {
+  const percent = percentSent(progress);
+  return (
+    <Box sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography data-testid="upload-place">{placeText(progress)}</Typography>
+      <Typography data-testid="upload-name" sx={{ overflowWrap: 'anywhere' }}>
+        {progress.name}
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={percent}
+        aria-label={`Sending ${progress.name}`}
+      />
+    </Box>
+  );
+}
+
+export function FileUl({ arg }: { arg: Location }) {
+  const [endpoint, accessKey, secretKey, bucket, prefix] = arg;
+  const [progress, setProgress] = useState<UploadProgress | null>(null);
+  const outcome = useOperation(
+    () => ulFile(endpoint, accessKey, secretKey, bucket, prefix, setProgress),
+    { rerun: false, secrets: [secretKey] },
+  );
+  return (
+    <Screen title="Upload">
+      <OperationBody outcome={outcome} large>
+        {(text) => <ResultText>{text}</ResultText>}
+      </OperationBody>
+      {outcome.state === 'busy' && progress && <Progress progress={progress} />}
+    </Screen>
+  );
 }

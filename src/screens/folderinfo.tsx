@@ -1,6 +1,32 @@
+import type { Location } from '../app/routeArgs';
+import { StorageClient } from '../storage/storageClient';
+import { measure } from '../transfers/properties';
 import { Screen } from '../shell/Screen';
+import { OperationBody, ResultText } from '../shell/OperationBody';
+import { useOperation } from '../shell/operation';
 
-// Placeholder until this screen is built.
-export function FolderInfo(_props: { arg: unknown }) {
-  return <Screen title="Properties">{null}</Screen>;
+/** The size of an object, or the object count and total size under a folder or bucket. */
+export async function listPrepare(
+  endpoint: string,
+  accessKey: string,
+  secretKey: string,
+  bucket: string,
+  path: string,
+): Promise<string> {
+  return measure(new StorageClient([endpoint, accessKey, secretKey]), bucket, path);
+}
+
+export function FolderInfo({ arg }: { arg: Location }) {
+  const [endpoint, accessKey, secretKey, bucket, path] = arg;
+  const outcome = useOperation(() => listPrepare(endpoint, accessKey, secretKey, bucket, path), {
+    rerun: false,
+    secrets: [secretKey],
+  });
+  return (
+    <Screen title={bucket + '/' + path}>
+      <OperationBody outcome={outcome} large>
+        {(text) => <ResultText>{text}</ResultText>}
+      </OperationBody>
+    </Screen>
+  );
 }

@@ -1,7 +1,84 @@
-/**
- * The browser's own downloads. Until the service worker reports the outcome
- * of a download, nothing confirms a save, so none is claimed.
- */
-export async function download(_url: string, _fileName: string): Promise<string | null> {
-  return null;
+// The browser's own downloads, driven so that the app learns the outcome:
+// the service worker fetches the object and streams it to the browser as an
+// attachment, counting the bytes, and reports how the stream ended. Without
+// a running service worker nothing could confirm a save, so none is claimed.
+import {
+  DOWNLOAD_PATH,
+  newDownloadId,
+  type DownloadDrop,
+  type DownloadRegistration,
+  type DownloadReport,
+} from '../../transfers/downloadProtocol';
+
+// How long the worker may take to take the registration, and then to see the
+// download address fetched. Past these the download did not start.
+const REGISTER_MS = 10_000;
+const START_MS = 30_000;
+
+/** Downloads url into the browser's downloads; the saved file's name, or null. */
+export async function download(url: string, fileName: string): Promise<string | null> {
+  const registration = await workerRegistration();
+  const worker = registration?.active;
+  if (!registration || !worker) return null;
+
+  const id = newDownloadId();
+  const address = new URL(DOWNLOAD_PATH + id, registration.scope).href;
+  const channel = new MessageChannel();
+  const frame = document.createElement('iframe');
+
+  const outcome = new Promise<boolean>((resolve) => {
+    let timer = setTimeout(() => finish(false), REGISTER_MS);
+    const finish = (saved: boolean) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(saved);
+    };
+    channel.port1.onmessage = (e: MessageEvent<DownloadReport>) => {
+      switch (e.data.type) {
+        case 'registered':
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            worker.postMessage({ type: 'vd-download-drop', id } satisfies DownloadDrop);
+            finish(false);
+          }, START_MS);
+          // Only now is the address known to the worker: open it.
+          frame.src = address;
+          document.body.append(frame);
+          break;
+        case 'started':
+          clearTimeout(timer);
+          break;
+        case 'saved':
+          finish(true);
+          break;
+        case 'canceled':
+          finish(false);
+          break;
+      }
+    };
+  });
+
+  frame.hidden = true;
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+  worker.postMessage(
+    { type: 'vd-download', id, url, name: fileName } satisfies DownloadRegistration,
+    [channel.port2],
+  );
+  try {
+    return (await outcome) ? fileName || id : null;
+  } finally {
+    frame.remove();
+  }
+}
+
+// The page need not be controlled: the download address is a navigation of
+// its own, which the active worker of this scope serves.
+async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!('serviceWorker' in navigator)) return undefined;
+  try {
+    return await navigator.serviceWorker.getRegistration();
+  } catch {
+    return undefined;
+  }
 }

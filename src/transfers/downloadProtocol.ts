@@ -1,0 +1,81 @@
+// What the page and the service worker say to each other about a download.
+// The page registers the presigned URL and the file name with the worker by
+// message, then opens a same-origin download address that names only a
+// random id: the URL, which carries a signature, never appears in it.
+
+/** Download addresses are this path under the service worker's scope, then the id. */
+export const DOWNLOAD_PATH = '__download/';
+
+/** Page to worker: serve this URL under this id. A MessagePort travels with it. */
+export interface DownloadRegistration {
+  type: 'vd-download';
+  id: string;
+  url: string;
+  /** The file name to suggest; "" lets the browser choose. */
+  name: string;
+}
+
+/** Page to worker: forget an id that was never fetched. */
+export interface DownloadDrop {
+  type: 'vd-download-drop';
+  id: string;
+}
+
+/** Worker to page, on the registration's port. */
+export type DownloadReport =
+  | { type: 'registered' }
+  /** The download address was fetched; the object is being requested. */
+  | { type: 'started' }
+  /** Every byte reached the browser's download. */
+  | { type: 'saved' }
+  /** Refused, broken or cancelled: nothing was saved whole. */
+  | { type: 'canceled' };
+
+const ID_PATTERN = /^[0-9a-f]{32}$/;
+
+export function newDownloadId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export const isDownloadId = (id: string): boolean => ID_PATTERN.test(id);
+
+export function isDownloadRegistration(data: unknown): data is DownloadRegistration {
+  const d = data as Partial<DownloadRegistration> | null;
+  return (
+    typeof d === 'object' &&
+    d !== null &&
+    d.type === 'vd-download' &&
+    typeof d.id === 'string' &&
+    isDownloadId(d.id) &&
+    typeof d.url === 'string' &&
+    typeof d.name === 'string'
+  );
+}
+
+export function isDownloadDrop(data: unknown): data is DownloadDrop {
+  const d = data as Partial<DownloadDrop> | null;
+  return (
+    typeof d === 'object' && d !== null && d.type === 'vd-download-drop' && typeof d.id === 'string'
+  );
+}
+
+/**
+ * The name as a file system can take it: control characters dropped and
+ * path separators made harmless. The browser sanitises further on its own.
+ */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return name.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').replace(/[/\\]/g, '_');
+}
+
+// RFC 8187 attr-char leaves these unescaped; encodeURIComponent also keeps
+// ' ( ) * which the header form does not allow.
+const encodeExt = (s: string): string =>
+  encodeURIComponent(s).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+
+/** The Content-Disposition header that makes the browser save the body. */
+export function contentDisposition(name: string): string {
+  const safe = safeFileName(name);
+  return safe ? "attachment; filename*=UTF-8''" + encodeExt(safe) : 'attachment';
+}
