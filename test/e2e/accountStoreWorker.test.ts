@@ -1,0 +1,199 @@
+// The SQLite worker of the built app, driven straight through its message
+// protocol in Chromium: SQLite's own failure texts, turn-taking between two
+// tabs over the one OPFS pool, and a damaged file left as it is.
+import { readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp } from '../harness/browser';
+
+const workerAsset = readdirSync('dist/assets').find((name) => /^sqliteWorker-.*\.js$/.test(name));
+
+let app: Awaited<ReturnType<typeof launchApp>>;
+
+beforeAll(async () => {
+  if (workerAsset === undefined)
+    throw new Error('dist/assets has no SQLite worker: run `npx vite build`');
+  app = await launchApp(inject('s3'));
+});
+afterAll(async () => app?.close());
+
+/** A page of the app with a second SQLite worker of its own, reachable as `sql(op, fields)`. */
+async function pageWithWorker(): Promise<Page> {
+  const page = await app.context.newPage();
+  await page.goto(app.baseUrl);
+  await page.evaluate(
+    (url) => {
+      const worker = new Worker(url, { type: 'module' });
+      const waiting = new Map<
+        number,
+        (reply: { ok: boolean; value?: unknown; message?: string }) => void
+      >();
+      let next = 1;
+      worker.addEventListener('message', (event) => waiting.get(event.data.id)?.(event.data));
+      Object.assign(globalThis, {
+        sql: (op: string, fields: Record<string, unknown>) =>
+          new Promise((resolve) => {
+            const id = next++;
+            waiting.set(id, resolve);
+            worker.postMessage({ id, op, ...fields });
+          }),
+      });
+    },
+    new URL(`assets/${workerAsset}`, app.baseUrl).href,
+  );
+  return page;
+}
+
+type Reply = { ok: boolean; value?: unknown; message?: string };
+const sql = (page: Page, op: string, fields: Record<string, unknown>): Promise<Reply> =>
+  page.evaluate(
+    ([op, fields]) =>
+      (globalThis as unknown as { sql: (o: string, f: unknown) => Promise<Reply> }).sql(op, fields),
+    [op, fields] as const,
+  );
+
+async function openAt(page: Page, path: string): Promise<number> {
+  const reply = await sql(page, 'open', { path });
+  expect(reply).toMatchObject({ ok: true });
+  return reply.value as number;
+}
+
+/** A checksum of the pool file that holds `path` (the pool names each file in its header). */
+const poolFile = (page: Page, path: string, spoil: boolean) =>
+  page.evaluate(
+    async ([path, spoil]) => {
+      const root = await navigator.storage.getDirectory();
+      const opaque = await (
+        await root.getDirectoryHandle('vaultdesk')
+      ).getDirectoryHandle('.opaque');
+      for await (const handle of (
+        opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+      ).values()) {
+        const head = new TextDecoder().decode(
+          await (await handle.getFile()).slice(0, path.length + 1).arrayBuffer(),
+        );
+        if (head !== path + '\0') continue;
+        if (spoil) {
+          // The pool's own header is 4096 bytes; the database starts after it.
+          const writable = await handle.createWritable({ keepExistingData: true });
+          await writable.write({
+            type: 'write',
+            position: 4096,
+            data: 'not a database, '.repeat(256),
+          });
+          await writable.close();
+        }
+        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        let sum = 0;
+        for (const b of bytes) sum = (Math.imul(sum, 31) + b) >>> 0;
+        return `${bytes.length}:${sum}`;
+      }
+      return 'missing';
+    },
+    [path, spoil] as const,
+  );
+
+describe('SQLite worker', () => {
+  it('runs statements with bound values and reports SQLite’s own failure texts', async () => {
+    const page = await pageWithWorker();
+    const db = await openAt(page, '/vaultdesk/protocol.db');
+    const odd = `x'); DROP TABLE t;-- "é"`;
+    expect(
+      await sql(page, 'run', {
+        connection: db,
+        sql: 'CREATE TABLE t(id text UNIQUE, n)',
+        params: [],
+      }),
+    ).toMatchObject({ ok: true });
+    await sql(page, 'run', {
+      connection: db,
+      sql: 'INSERT INTO t VALUES (?, ?)',
+      params: [odd, 7],
+    });
+    expect(
+      await sql(page, 'all', { connection: db, sql: 'SELECT * FROM t ORDER BY rowid', params: [] }),
+    ).toEqual({
+      id: expect.any(Number),
+      ok: true,
+      value: [{ id: odd, n: 7 }],
+    });
+    for (const [statement, params, text] of [
+      ['INSERT INTO t VALUES (?, ?)', [odd, 8], 'UNIQUE constraint failed: t.id'],
+      ['SELECT * FROM missing', [], 'no such table: missing'],
+    ] as const) {
+      expect(await sql(page, 'run', { connection: db, sql: statement, params })).toMatchObject({
+        ok: false,
+        message: text,
+      });
+    }
+    expect(await sql(page, 'close', { connection: db })).toMatchObject({ ok: true });
+    expect(await sql(page, 'all', { connection: db, sql: 'SELECT 1', params: [] })).toMatchObject({
+      ok: false,
+      message: 'The database connection is closed',
+    });
+    await page.close();
+  });
+
+  it('lets a second tab in only after the first closes, and it sees the first one’s write', async () => {
+    const [first, second] = [await pageWithWorker(), await pageWithWorker()];
+    const path = '/vaultdesk/turns.db';
+    const held = await openAt(first, path);
+    const events: string[] = [];
+    const waiting = openAt(second, path).then((id) => (events.push('second opened'), id));
+    await sql(first, 'run', { connection: held, sql: 'CREATE TABLE t(v)', params: [] });
+    await sql(first, 'run', {
+      connection: held,
+      sql: 'INSERT INTO t VALUES (?)',
+      params: ['from the first tab'],
+    });
+    events.push('first closing');
+    await sql(first, 'close', { connection: held });
+    const next = await waiting;
+    expect(events).toEqual(['first closing', 'second opened']);
+    expect(
+      (await sql(second, 'all', { connection: next, sql: 'SELECT v FROM t', params: [] })).value,
+    ).toEqual([{ v: 'from the first tab' }]);
+    await sql(second, 'close', { connection: next });
+    // And back again: the first tab gets its turn once the second is done.
+    const again = await openAt(first, path);
+    expect(
+      (
+        await sql(first, 'all', {
+          connection: again,
+          sql: 'SELECT count(*) AS n FROM t',
+          params: [],
+        })
+      ).value,
+    ).toEqual([{ n: 1 }]);
+    await sql(first, 'close', { connection: again });
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  it('fails on a file that is not a database and leaves its bytes alone', async () => {
+    const page = await pageWithWorker();
+    const path = '/vaultdesk/spoilt.db';
+    const db = await openAt(page, path);
+    await sql(page, 'run', {
+      connection: db,
+      sql: 'CREATE TABLE account(id text UNIQUE)',
+      params: [],
+    });
+    await sql(page, 'close', { connection: db });
+    const spoilt = await poolFile(page, path, true);
+    const again = await openAt(page, path);
+    for (const statement of [
+      'SELECT * FROM account',
+      'CREATE TABLE IF NOT EXISTS account(id text UNIQUE)',
+    ]) {
+      expect(
+        await sql(page, 'all', { connection: again, sql: statement, params: [] }),
+      ).toMatchObject({
+        ok: false,
+        message: 'file is not a database',
+      });
+    }
+    await sql(page, 'close', { connection: again });
+    expect(await poolFile(page, path, false)).toBe(spoilt);
+    await page.close();
+  });
+});
