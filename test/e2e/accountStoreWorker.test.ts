@@ -1,16 +1,18 @@
 // The SQLite worker of the built app, driven straight through its message
 // protocol in Chromium: SQLite's own failure texts, turn-taking between two
 // tabs over the one OPFS pool, and a damaged file left as it is.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp } from '../harness/browser';
 
-const workerAsset = readdirSync('dist/assets').find((name) => /^sqliteWorker-.*\.js$/.test(name));
-
+let workerAsset: string | undefined;
 let app: Awaited<ReturnType<typeof launchApp>>;
 
 beforeAll(async () => {
+  workerAsset = existsSync('dist/assets')
+    ? readdirSync('dist/assets').find((name) => /^sqliteWorker-.*\.js$/.test(name))
+    : undefined;
   if (workerAsset === undefined)
     throw new Error('dist/assets has no SQLite worker: run `npx vite build`');
   app = await launchApp(inject('s3'));
