@@ -21,7 +21,14 @@ export function IconRow({ icon, text, onTap, onLongPress, style }: Props) {
       sx={{ minHeight: 48, userSelect: 'none', WebkitTouchCallout: 'none' }}
     >
       <ListItemIcon sx={{ minWidth: 40 }}>
-        <img src={icon} width={24} height={24} alt="" draggable={false} />
+        <img
+          src={icon}
+          srcSet={`${icon} 1x, ${icon.replace(/\.png$/, '@2x.png')} 2x, ${icon.replace(/\.png$/, '@3x.png')} 3x`}
+          width={24}
+          height={24}
+          alt=""
+          draggable={false}
+        />
       </ListItemIcon>
       <ListItemText
         primary={text}
