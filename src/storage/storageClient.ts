@@ -216,27 +216,33 @@ export class StorageClient {
   }
 
   /**
-   * Streams the object into sink chunk by chunk and closes it. On any
-   * failure, a short read included, the sink is aborted.
+   * Streams the object into sink chunk by chunk and closes it. The bytes
+   * written must match the object's size as HeadObject gives it, so a reply
+   * cut short by a proxy (even with a matching Content-Length) is caught.
+   * On any failure the sink is aborted.
    */
   async getObjectToFile(bucket: string, key: string, sink: FileSink): Promise<void> {
     try {
       await this.#run(async () => {
-        validateObjectName(key);
+        const { size, etag } = await this.headObject(bucket, key);
         const client = await this.#bucketClient(bucket);
         const stop = new AbortController();
-        const out = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }), {
-          ...this.#opts(),
-          abortSignal: stop.signal,
-        });
+        // IfMatch: an object replaced since the HeadObject fails instead of
+        // being checked against the old size.
+        const out = await client.send(
+          new GetObjectCommand({ Bucket: bucket, Key: key, IfMatch: etag || undefined }),
+          { ...this.#opts(), abortSignal: stop.signal },
+        );
         expectStatus(out.$metadata.httpStatusCode, 200);
         let written = 0;
         for await (const chunk of readChunks(out.Body, this.#timeoutMs, stop)) {
           await sinkStep(() => sink.write(chunk));
           written += chunk.byteLength;
         }
-        const expected = out.ContentLength ?? (await this.headObject(bucket, key)).size;
-        if (written !== expected) {
+        if (
+          written !== size ||
+          (out.ContentLength !== undefined && written !== out.ContentLength)
+        ) {
           throw new StorageError('Size mismatch between downloaded file and the object');
         }
         await sinkStep(() => sink.close());

@@ -8,6 +8,16 @@ import {
 
 const endpointText = (e: string) => 'End point ' + e + ' is not a valid domain or ip address';
 
+/** The exact message check throws, or undefined when it passes. */
+function failure(check: () => unknown): string | undefined {
+  try {
+    check();
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return undefined;
+}
+
 describe('validateEndpoint', () => {
   it.each([
     ['s3.example.com', 's3.example.com'],
@@ -47,7 +57,7 @@ describe('validateEndpoint', () => {
     '1.2.3',
     '0x7f.1',
   ])('refuses %j', (endpoint) => {
-    expect(() => validateEndpoint(endpoint)).toThrow(endpointText(endpoint));
+    expect(failure(() => validateEndpoint(endpoint))).toBe(endpointText(endpoint));
   });
 });
 
@@ -55,7 +65,7 @@ describe('validateBucketName', () => {
   it.each(['abc', 'a'.repeat(63), 'my-bucket.2024', '1bucket', 'a.b-c', '192.168.5'])(
     'accepts %s',
     (name) => {
-      expect(() => validateBucketName(name)).not.toThrow();
+      expect(failure(() => validateBucketName(name))).toBeUndefined();
     },
   );
 
@@ -75,7 +85,7 @@ describe('validateBucketName', () => {
     '192.168.5.4',
     'bucket/x',
   ])('refuses %j', (name) => {
-    expect(() => validateBucketName(name)).toThrow('Invalid bucket name: ' + name);
+    expect(failure(() => validateBucketName(name))).toBe('Invalid bucket name: ' + name);
   });
 });
 
@@ -89,9 +99,9 @@ describe('object names and prefixes', () => {
     ['1025 characters', 'k'.repeat(1025), false],
     ['1025 emoji', '😀'.repeat(1025), false],
   ])('key of %s: valid %s', (_, key, ok) => {
-    const check = () => validateObjectName(key);
-    if (ok) expect(check).not.toThrow();
-    else expect(check).toThrow('Invalid object name: ' + key);
+    expect(failure(() => validateObjectName(key))).toBe(
+      ok ? undefined : 'Invalid object name: ' + key,
+    );
   });
 
   it.each([
@@ -99,8 +109,8 @@ describe('object names and prefixes', () => {
     ['p'.repeat(1024), true],
     ['p'.repeat(1025), false],
   ])('prefix of length %#: valid %s', (prefix, ok) => {
-    const check = () => validatePrefix(prefix);
-    if (ok) expect(check).not.toThrow();
-    else expect(check).toThrow('Invalid prefix: ' + prefix);
+    expect(failure(() => validatePrefix(prefix))).toBe(
+      ok ? undefined : 'Invalid prefix: ' + prefix,
+    );
   });
 });
