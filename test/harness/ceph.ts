@@ -76,16 +76,38 @@ export function missingCephTools(): string[] {
   return REQUIRED_TOOLS.filter((t) => !onPath(t));
 }
 
-export async function freePort(): Promise<number> {
+function canListen(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
+    srv.listen(port, '127.0.0.1', () => {
       const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
+      const got = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(got));
     });
   });
+}
+
+/** A port free on 127.0.0.1 right now, picked by the system. */
+export function freePort(): Promise<number> {
+  return canListen(0);
+}
+
+/**
+ * A free port below the system's ephemeral range, so that no outgoing
+ * connection on this machine (for instance another test cluster's) can hold
+ * it between our check and the daemon's bind.
+ */
+export async function freeFixedPort(): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    try {
+      return await canListen(port);
+    } catch {
+      // taken: try another
+    }
+  }
+  return freePort();
 }
 
 function run(cmd: string, args: string[], timeoutMs = 20_000, input?: string): Promise<string> {
@@ -149,6 +171,8 @@ osd pool default pg num = 8
 osd pool default pgp num = 8
 osd pool default pg autoscale mode = off
 osd crush chooseleaf type = 0
+osd crush update on start = false
+osd class update on start = false
 mon allow pool size one = true
 mon allow pool delete = true
 mon warn on pool no redundancy = false
@@ -191,13 +215,18 @@ function startDaemon(dir: string, name: string, cmd: string, args: string[]): Ch
 
 const alive = (c: ChildProcess): boolean => c.exitCode === null && c.signalCode === null;
 
+/** Polls until probe gives a value; gives up at once when the daemon it waits on exits. */
 async function waitFor<T>(
   what: string,
+  daemon: ChildProcess,
   deadline: number,
   probe: () => Promise<T | undefined>,
 ): Promise<T> {
   let last = '';
   while (Date.now() < deadline) {
+    if (!alive(daemon)) {
+      throw new Error(`${what} exited (${daemon.signalCode ?? `code ${daemon.exitCode}`})`);
+    }
     try {
       const v = await probe();
       if (v !== undefined) return v;
@@ -209,19 +238,23 @@ async function waitFor<T>(
   throw new Error(`Timed out waiting for ${what}${last ? `: ${last}` : ''}`);
 }
 
-// Children still running when this process exits are killed, so an aborted
-// test run leaves no daemons behind.
-const everyChild = new Set<ChildProcess>();
+// Daemons and folders left when this process exits (an aborted run, a failed
+// start elsewhere) are killed and removed, so nothing outlives the run.
+const leftChildren = new Set<ChildProcess>();
+const leftDirs = new Set<string>();
 let exitHookSet = false;
+function setExitHook(): void {
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.on('exit', () => {
+    for (const c of leftChildren) if (alive(c)) c.kill('SIGKILL');
+    for (const d of leftDirs) rmSync(d, { recursive: true, force: true });
+  });
+}
 function track(child: ChildProcess): ChildProcess {
-  everyChild.add(child);
-  child.on('exit', () => everyChild.delete(child));
-  if (!exitHookSet) {
-    exitHookSet = true;
-    process.on('exit', () => {
-      for (const c of everyChild) if (c.pid) c.kill('SIGKILL');
-    });
-  }
+  setExitHook();
+  leftChildren.add(child);
+  child.on('exit', () => leftChildren.delete(child));
   return child;
 }
 
@@ -250,16 +283,19 @@ export async function startCeph(opts: CephOptions = {}): Promise<CephCluster> {
   for (const sub of ['mon/a', 'osd/0', 'run', 'log', 'crash'])
     mkdirSync(join(dir, sub), { recursive: true });
 
+  setExitHook();
+  leftDirs.add(dir);
   const children: ChildProcess[] = [];
   const stop = async (): Promise<void> => {
     for (const c of [...children].reverse()) await stopChild(c);
     rmSync(dir, { recursive: true, force: true });
+    leftDirs.delete(dir);
   };
 
   try {
     const fsid = randomUUID();
-    const monPort = await freePort();
-    const rgwPort = await freePort();
+    const monPort = await freeFixedPort();
+    const rgwPort = await freeFixedPort();
     const conf = join(dir, 'ceph.conf');
     writeFileSync(conf, cephConf(dir, fsid, monPort, rgwPort, opts.memstoreBytes ?? 4 * 1024 ** 3));
     const ceph = (args: string[], timeoutMs?: number): Promise<string> =>
@@ -278,24 +314,31 @@ export async function startCeph(opts: CephOptions = {}): Promise<CephCluster> {
     await run('ceph-mon', ['-c', conf, '--mkfs', '-i', 'a', '--monmap', monmap]);
     const mon = track(startDaemon(dir, 'mon.a', 'ceph-mon', ['-c', conf, '-i', 'a', '-f']));
     children.push(mon);
-    await waitFor('the monitor', Date.now() + 30_000, async () => {
-      if (!alive(mon)) throw new Error('ceph-mon exited');
+    await waitFor('the monitor', mon, Date.now() + 30_000, async () => {
       await ceph(['mon', 'stat'], 5_000);
       return true;
     });
     log(`monitor up after ${(Date.now() - t0) / 1000} s`);
 
+    // The OSD is placed in the CRUSH map here rather than by itself at start:
+    // Ceph 16's OSD may send those commands before it has the cluster's map,
+    // is refused ("wrong fsid") and exits.
     const osdUuid = randomUUID();
-    const osdId = (await ceph(['osd', 'new', osdUuid])).trim();
+    const osdId = '0';
+    await run(
+      'ceph',
+      ['-c', conf, '--connect-timeout', '5'],
+      20_000,
+      `osd new ${osdUuid} ${osdId}\nosd crush add osd.${osdId} 1.0 root=default host=vaultdesk\n`,
+    );
     await run('ceph-osd', ['-c', conf, '-i', osdId, '--mkfs', '--osd-uuid', osdUuid]);
-    // Ceph 16 sometimes has the new OSD exit at once; start it again a few times.
+    // Should it still exit at once, start it again a few times.
     let osdUp = false;
     for (let attempt = 1; attempt <= 4 && !osdUp; attempt++) {
       const osd = track(startDaemon(dir, 'osd.0', 'ceph-osd', ['-c', conf, '-i', osdId, '-f']));
       children.push(osd);
       try {
-        await waitFor('the OSD', Date.now() + 20_000, async () => {
-          if (!alive(osd)) throw new Error('ceph-osd exited');
+        await waitFor('the OSD', osd, Date.now() + 20_000, async () => {
           const stat = JSON.parse(await ceph(['osd', 'stat', '-f', 'json'], 5_000)) as {
             num_up_osds?: number;
           };
@@ -303,7 +346,8 @@ export async function startCeph(opts: CephOptions = {}): Promise<CephCluster> {
         });
         osdUp = true;
       } catch (e) {
-        log(`OSD start ${attempt} failed: ${e instanceof Error ? e.message : String(e)}`);
+        const why = e instanceof Error ? e.message : String(e);
+        log(`OSD start ${attempt} failed: ${why}\n${tail(join(dir, 'log', 'osd.0.out'), 8)}`);
         await stopChild(osd);
       }
     }
@@ -325,8 +369,7 @@ export async function startCeph(opts: CephOptions = {}): Promise<CephCluster> {
       startDaemon(dir, 'client.rgw', 'radosgw', ['-c', conf, '-n', 'client.rgw', '-f']),
     );
     children.push(rgw);
-    await waitFor('the RADOS Gateway', Date.now() + 60_000, async () => {
-      if (!alive(rgw)) throw new Error('radosgw exited');
+    await waitFor('the RADOS Gateway', rgw, Date.now() + 60_000, async () => {
       const res = await fetch(`http://127.0.0.1:${rgwPort}/`);
       await res.arrayBuffer();
       return res.status < 500 ? true : undefined;
