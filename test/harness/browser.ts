@@ -1,0 +1,129 @@
+// Drives the built app in Debian's Chromium as a phone would: a touch-screen
+// viewport, the S3 test host mapped to a forwarder, only the run's own
+// certificate trusted.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { chromiumFlags, findChromium } from '../../tools/chromium.ts';
+import { staticServer, type StaticServer } from '../../tools/staticServer.ts';
+import type { S3TestEnv } from './env.ts';
+
+export { staticServer, type StaticServer } from '../../tools/staticServer.ts';
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export interface BrowserOptions {
+  /** Forwarder the S3 host maps to (default: the run's shared one). */
+  forwarderPort?: number;
+  /** Default true; VAULTDESK_HEADED=1 shows the window. */
+  headless?: boolean;
+}
+
+export interface PhoneBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Chromium with a phone-sized touch context whose S3 host goes to the forwarder. */
+export async function openPhoneBrowser(
+  env: S3TestEnv,
+  opts: BrowserOptions = {},
+): Promise<PhoneBrowser> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: opts.headless ?? !process.env.VAULTDESK_HEADED,
+    args: chromiumFlags({
+      host: env.host,
+      port: opts.forwarderPort ?? env.forwarderPort,
+      spkiHash: env.spkiHash,
+    }),
+  });
+  try {
+    const context = await browser.newContext({ ...PHONE, acceptDownloads: true });
+    return { browser, context, close: () => browser.close() };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+export interface App {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The app's address, "http://127.0.0.1:<port>/". */
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+
+/** Serves dist/ and opens the app in a phone-sized Chromium page. */
+export async function launchApp(env: S3TestEnv, opts: BrowserOptions = {}): Promise<App> {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    throw new Error(`The built app is missing (${DIST}/index.html): run \`npx vite build\` first`);
+  }
+  const server: StaticServer = await staticServer(DIST);
+  let phone: PhoneBrowser | undefined;
+  try {
+    phone = await openPhoneBrowser(env, opts);
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: server.url.slice(0, -1),
+    });
+    const page = await phone.context.newPage();
+    await page.goto(server.url);
+    const opened = phone;
+    return {
+      browser: opened.browser,
+      context: opened.context,
+      page,
+      baseUrl: server.url,
+      close: async () => {
+        await opened.close();
+        await server.close();
+      },
+    };
+  } catch (e) {
+    await phone?.close();
+    await server.close();
+    throw e;
+  }
+}
+
+async function touchPoint(locator: Locator): Promise<{ x: number; y: number }> {
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('The element to touch is not visible');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Holds a finger on the element for 700 ms: touch pointer events, as on a phone. */
+export async function longPress(page: Page, locator: Locator, holdMs = 700): Promise<void> {
+  const point = await touchPoint(locator);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(holdMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A short touch on the element (Playwright's tap: touch pointer events, then click). */
+export async function tap(_page: Page, locator: Locator): Promise<void> {
+  await locator.tap();
+}

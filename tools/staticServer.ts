@@ -1,0 +1,162 @@
+// A small static file server for the built app on 127.0.0.1. Paths never
+// leave the served folder; unknown extension-less paths get index.html so
+// client-side routes load the app.
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.xml': 'application/xml',
+  '.pdf': 'application/pdf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.m3u': 'audio/x-mpegurl',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+};
+
+export function mimeType(path: string): string {
+  return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface StaticServer {
+  port: number;
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StaticServerOptions {
+  /** 0 or absent: any free port. A fixed port keeps the page's origin (and so its storage) stable. */
+  port?: number;
+  /** Extra headers on every reply. */
+  headers?: Record<string, string>;
+}
+
+/** Maps a request path to a file inside root, or undefined when it would leave root or is malformed. */
+export function resolveInside(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const file = resolve(root, '.' + (decoded.startsWith('/') ? decoded : `/${decoded}`));
+  return file === root || file.startsWith(root + sep) ? file : undefined;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function staticServer(
+  dir: string,
+  opts: StaticServerOptions = {},
+): Promise<StaticServer> {
+  const root = realpathSync(resolve(dir));
+  const extra = opts.headers ?? {};
+  const sockets = new Set<Socket>();
+
+  const server = http.createServer((req, res) => {
+    const send = (status: number, text: string): void => {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extra });
+      res.end(text);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(405, 'Method not allowed');
+      return;
+    }
+    const urlPath = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
+    let file = resolveInside(root, urlPath);
+    if (!file) {
+      send(400, 'Bad path');
+      return;
+    }
+    if (!isFile(file)) {
+      const index = join(file, 'index.html');
+      if (isFile(index)) file = index;
+      else if (!extname(file)) file = join(root, 'index.html');
+      else {
+        send(404, 'Not found');
+        return;
+      }
+    }
+    if (!isFile(file)) {
+      send(404, 'Not found');
+      return;
+    }
+    // A file may not point out of the folder through a symbolic link either.
+    let real: string;
+    try {
+      real = realpathSync(file);
+    } catch {
+      send(404, 'Not found');
+      return;
+    }
+    if (real !== root && !real.startsWith(root + sep)) {
+      send(404, 'Not found');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': mimeType(real),
+      'Content-Length': statSync(real).size,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      ...extra,
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(real);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  });
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
