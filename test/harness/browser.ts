@@ -110,14 +110,20 @@ async function touchPoint(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Holds a finger on the element for 700 ms: touch pointer events, as on a phone. */
+/**
+ * Holds a finger on the element for 700 ms through Chromium's touch gesture
+ * path: pointerdown/pointerup of type "touch" and, as on a phone, no click after.
+ */
 export async function longPress(page: Page, locator: Locator, holdMs = 700): Promise<void> {
   const point = await touchPoint(locator);
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(holdMs);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Input.synthesizeTapGesture', {
+      ...point,
+      duration: holdMs,
+      tapCount: 1,
+      gestureSourceType: 'touch',
+    });
   } finally {
     await cdp.detach();
   }
