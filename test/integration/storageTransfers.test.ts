@@ -1,0 +1,190 @@
+// Uploads and downloads through StorageClient against the real Ceph RGW:
+// single PUT and multipart, the abort of a failed multipart upload, and the
+// checks of a download into a file sink.
+import { createHash, randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  PutObjectCommand,
+} from '@aws-sdk/client-s3';
+import type { HttpRequest } from '@smithy/core/protocols';
+import { startForwarder, type Forwarder, type ForwarderRule } from '../../tools/forwarder.ts';
+import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node.ts';
+import type { FileSink } from '../../src/platform/contracts';
+import { StorageClient } from '../../src/storage/storageClient';
+
+const env = inject('s3');
+const admin = adminS3(env);
+const MiB = 1024 * 1024;
+
+interface Sent {
+  method: string;
+  query: Record<string, unknown>;
+  headers: Record<string, string>;
+}
+
+/** Node transport to the test host; Blob bodies go out as streams, as fetch sends them. */
+function storage(port = env.forwarderPort) {
+  const handler = nodeRequestHandler(env, port);
+  const sent: Sent[] = [];
+  const handle = handler.handle.bind(handler);
+  handler.handle = (request: HttpRequest, options) => {
+    sent.push({
+      method: request.method,
+      query: { ...request.query },
+      headers: { ...request.headers },
+    });
+    const body: unknown = request.body;
+    const wire =
+      body instanceof Blob
+        ? Object.assign(
+            Object.create(Object.getPrototypeOf(request) as object) as HttpRequest,
+            request,
+            {
+              body: Readable.fromWeb(body.stream() as never),
+            },
+          )
+        : request;
+    return handle(wire, options);
+  };
+  return {
+    client: new StorageClient([env.host, env.accessKey, env.secretKey], {
+      requestHandler: handler,
+    }),
+    sent,
+  };
+}
+
+const forwarders: Forwarder[] = [];
+async function faulty(rules: ForwarderRule[]) {
+  const f = await startForwarder({
+    targetHost: '127.0.0.1',
+    targetPort: env.rgwPort,
+    cert: env.cert,
+    key: env.key,
+    rules,
+  });
+  forwarders.push(f);
+  return storage(f.port);
+}
+
+/** A sink that hashes what it is given and notes how it ended. */
+function hashingSink(failWrite?: string) {
+  const hash = createHash('sha256');
+  const state = { bytes: 0, closed: false, aborted: false, digest: () => hash.digest('hex') };
+  const sink: FileSink = {
+    write: async (chunk) => {
+      if (failWrite) throw new Error(failWrite);
+      hash.update(chunk);
+      state.bytes += chunk.byteLength;
+    },
+    close: async () => {
+      state.closed = true;
+    },
+    abort: async () => {
+      state.aborted = true;
+    },
+  };
+  return { sink, state };
+}
+
+const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+let bucket: string;
+beforeAll(async () => {
+  bucket = await freshBucket(env, 'vd-transfer');
+});
+afterAll(async () => {
+  await Promise.all(forwarders.map((f) => f.close()));
+  admin.destroy();
+});
+
+const uploadsLeft = async () =>
+  (await admin.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads ?? [];
+
+describe('upload', () => {
+  it.each([
+    ['an empty file in one PUT', 0, 'notes.txt', 'text/plain', 0],
+    ['a small file in one PUT', 1000, 'song.mp3', 'audio/mpeg', 0],
+    ['a file one byte over the part size in two parts', 64 * MiB + 1, 'clip.mp4', 'video/mp4', 2],
+  ])('stores %s, read back whole', async (_, size, fileName, contentType, parts) => {
+    const bytes = randomBytes(size);
+    const key = `up/${size}/${fileName}`;
+    const { client, sent } = storage();
+    const progress: [number, number][] = [];
+    await client.putObjectFromFile(bucket, key, new Blob([bytes]), fileName, (s, t) =>
+      progress.push([s, t]),
+    );
+
+    const partPuts = sent.filter((r) => r.method === 'PUT' && 'partNumber' in r.query);
+    expect(partPuts.map((r) => r.headers['content-length']).sort()).toEqual(
+      parts ? [String(64 * MiB), '1'].sort() : [],
+    );
+    expect(progress.at(-1)).toEqual([size, size]);
+    expect(progress.map(([s]) => s)).toEqual([...progress.map(([s]) => s)].sort((a, b) => a - b));
+
+    const head = await admin.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+    expect(head.ContentType).toBe(contentType);
+    const { sink, state } = hashingSink();
+    await client.getObjectToFile(bucket, key, sink);
+    expect(state).toMatchObject({ bytes: size, closed: true, aborted: false });
+    expect(state.digest()).toBe(sha256(bytes));
+    expect(await uploadsLeft()).toEqual([]);
+  });
+
+  it('aborts a multipart upload whose part fails, leaving no parts and no object', async () => {
+    const { client, sent } = await faulty([
+      { method: 'PUT', query: /partNumber=2/, action: { reset: 'before' } },
+    ]);
+    const key = 'up/failed.bin';
+    const failure = await client
+      .putObjectFromFile(bucket, key, new Blob([randomBytes(64 * MiB + 10)]), 'failed.bin')
+      .then(
+        () => 'no failure',
+        (e: Error) => e.message,
+      );
+    expect(failure).toMatch(/^S3 error: ./);
+    expect(sent.some((r) => r.method === 'DELETE' && 'uploadId' in r.query)).toBe(true);
+    expect(await uploadsLeft()).toEqual([]);
+    await expect(
+      admin.send(new HeadObjectCommand({ Bucket: bucket, Key: key })),
+    ).rejects.toHaveProperty('name', 'NotFound');
+  });
+});
+
+describe('download', () => {
+  const key = 'down/data.bin';
+  const bytes = randomBytes(256 * 1024);
+  beforeAll(async () => {
+    await admin.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: bytes }));
+  });
+
+  const cut = (action: ForwarderRule['action']): ForwarderRule[] => [
+    { method: 'GET', path: /data\.bin$/, action },
+  ];
+  it.each<[string, ForwarderRule[], string, string | RegExp, string?]>([
+    // A well-formed reply, Content-Length included, that is shorter than the object.
+    [
+      'a reply cut short',
+      cut({ truncate: 1000 }),
+      key,
+      'Size mismatch between downloaded file and the object',
+    ],
+    ['a connection lost halfway', cut({ reset: 'mid-body' }), key, /^S3 error: ./],
+    ['a missing object', [], 'down/none.bin', 'S3 error: Not Found'],
+    // The sink's own failure text, not dressed up as a server error.
+    ['a sink that cannot write', [], key, 'Disk full', 'Disk full'],
+  ])('aborts the sink on %s', async (_, rules, objectKey, text, failWrite) => {
+    const { client } = rules.length ? await faulty(rules) : storage();
+    const { sink, state } = hashingSink(failWrite);
+    const failure = await client.getObjectToFile(bucket, objectKey, sink).then(
+      () => 'no failure',
+      (e: Error) => e.message,
+    );
+    if (typeof text === 'string') expect(failure).toBe(text);
+    else expect(failure).toMatch(text);
+    expect(state).toMatchObject({ closed: false, aborted: true });
+  });
+});
