@@ -28,6 +28,8 @@ export interface CephCluster {
   secretKey: string;
   /** Seconds from the call to a gateway that answers. */
   startSeconds: number;
+  /** Frees deleted objects' data now instead of after the gateway's short delay. */
+  collectGarbage(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -390,7 +392,10 @@ export async function startCeph(opts: CephOptions = {}): Promise<CephCluster> {
     ]);
     const startSeconds = (Date.now() - t0) / 1000;
     log(`gateway up on 127.0.0.1:${rgwPort} after ${startSeconds} s`);
-    return { dir, monPort, rgwPort, accessKey, secretKey, startSeconds, stop };
+    const collectGarbage = async (): Promise<void> => {
+      await run('radosgw-admin', ['-c', conf, 'gc', 'process', '--include-all'], 120_000);
+    };
+    return { dir, monPort, rgwPort, accessKey, secretKey, startSeconds, collectGarbage, stop };
   } catch (e) {
     const logs = ['mon.a', 'osd.0', 'client.rgw']
       .flatMap((n) => [`${n}.log`, `${n}.out`])
