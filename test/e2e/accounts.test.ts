@@ -30,12 +30,17 @@ async function opfsBytes(p: Page): Promise<string> {
   return p.evaluate(async () => {
     const out: string[] = [];
     const walk = async (dir: FileSystemDirectoryHandle) => {
-      for await (const handle of (dir as unknown as AsyncIterable<FileSystemHandle>)) {
+      for await (const handle of (
+        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
         else {
-          const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+          const bytes = new Uint8Array(
+            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+          );
           let s = '';
-          for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+          for (let i = 0; i < bytes.length; i += 8192)
+            s += String.fromCharCode(...bytes.subarray(i, i + 8192));
           out.push(s);
         }
       }
@@ -55,8 +60,12 @@ describe('account list and editors', () => {
   it('starts on an empty account list', async () => {
     await expectTitle(page, 'Korvalis Vaultdesk');
     expect(await page.title()).toBe('Korvalis Vaultdesk');
-    await expect.poll(() => topScreen(page).getByRole('list', { name: 'Accounts' }).count()).toBe(1);
-    expect(await topScreen(page).getByRole('list', { name: 'Accounts' }).getByRole('button').count()).toBe(0);
+    await expect
+      .poll(() => topScreen(page).getByRole('list', { name: 'Accounts' }).count())
+      .toBe(1);
+    expect(
+      await topScreen(page).getByRole('list', { name: 'Accounts' }).getByRole('button').count(),
+    ).toBe(0);
   });
 
   it('checks the fields before saving or testing', async () => {
@@ -123,7 +132,11 @@ describe('account list and editors', () => {
     await expectTitle(page, 'Korvalis Vaultdesk');
 
     await restart(page);
-    const names = await topScreen(page).getByRole('list', { name: 'Accounts' }).getByRole('button').allTextContents();
+    await row(page, 'second').waitFor();
+    const names = await topScreen(page)
+      .getByRole('list', { name: 'Accounts' })
+      .getByRole('button')
+      .allTextContents();
     expect(names).toEqual(['renamed', 'second']);
     expect(await opfsBytes(page)).not.toContain(env.secretKey);
 
@@ -140,7 +153,9 @@ describe('account list and editors', () => {
     // Still listed until the next start.
     await row(page, 'second').waitFor();
     await restart(page);
-    expect(await topScreen(page).getByRole('list', { name: 'Accounts' }).getByRole('button').count()).toBe(0);
+    expect(
+      await topScreen(page).getByRole('list', { name: 'Accounts' }).getByRole('button').count(),
+    ).toBe(0);
   });
 
   it('closes a long-press dialog on a tap outside it without acting', async () => {

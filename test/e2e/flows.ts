@@ -65,17 +65,7 @@ export async function openBucket(page: Page, bucket: string): Promise<void> {
   await expectTitle(page, bucket + '/');
 }
 
-/** A touch held past the long-press time. */
-export async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('long press target is not visible');
-  const cdp = await page.context().newCDPSession(page);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(700);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+export { longPress } from '../harness/browser';
 
 export function dialog(page: Page): Locator {
   return page.getByRole('dialog');
