@@ -202,6 +202,7 @@ export class StorageClient {
     return keys;
   }
 
+  /** The object's size in bytes and its ETag as the server sends it (quoted). */
   headObject(bucket: string, key: string): Promise<{ size: number; etag: string }> {
     return this.#run(async () => {
       validateObjectName(key);
