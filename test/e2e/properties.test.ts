@@ -1,0 +1,132 @@
+// The properties screen, opened from the bucket list and the object browser
+// as a person opens it, in Chromium against the real test server.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { launchApp, longPress } from '../harness/browser';
+import { adminS3, freshBucket } from '../harness/node';
+import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import {
+  dialog,
+  expectTitle,
+  openAccount,
+  openBucket,
+  restart,
+  row,
+  topScreen,
+  type Account,
+} from './flows';
+
+const env = inject('s3');
+let s3: S3Client;
+let faults: Forwarder;
+let app: Awaited<ReturnType<typeof launchApp>>;
+let page: Page;
+let bucket: string;
+let emptyBucket: string;
+
+const account: Account = {
+  alias: 'properties',
+  endpoint: env.host,
+  accessKey: env.accessKey,
+  secretKey: env.secretKey,
+};
+
+const objects: Record<string, number> = {
+  'photos/2023/a.jpg': 1023,
+  'photos/2023/b.jpg': 1,
+  'photos/raw/c.dng': 1048575,
+  'small/x': 1023,
+};
+
+beforeAll(async () => {
+  s3 = adminS3(env);
+  [bucket, emptyBucket] = await Promise.all([
+    freshBucket(env, 'props'),
+    freshBucket(env, 'props-empty'),
+  ]);
+  await Promise.all(
+    Object.entries(objects).map(([Key, size]) =>
+      s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body: Buffer.alloc(size, 1) })),
+    ),
+  );
+  faults = await startForwarder({
+    targetHost: '127.0.0.1',
+    targetPort: env.rgwPort,
+    cert: env.cert,
+    key: env.key,
+  });
+  app = await launchApp(env, { forwarderPort: faults.port });
+  page = app.page;
+  await openAccount(page, account);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await faults?.close();
+  s3?.destroy();
+});
+
+const screen = () => topScreen(page);
+
+async function openBucketList(): Promise<void> {
+  await restart(page);
+  await row(page, account.alias).tap();
+  await expectTitle(page, 'Buckets');
+}
+
+async function properties(name: string, title: string): Promise<void> {
+  await longPress(page, row(page, name));
+  await dialog(page).getByRole('button', { name: 'Properties' }).click();
+  await expectTitle(page, title);
+}
+
+/** The result text, or the failure text, once the spinner has gone. */
+async function outcome(): Promise<{ result?: string; failure?: string }> {
+  const either = screen().getByTestId('result').or(screen().getByTestId('failure'));
+  await either.waitFor({ timeout: 30_000 });
+  const id = await either.getAttribute('data-testid');
+  return { [id === 'result' ? 'result' : 'failure']: (await either.textContent()) ?? '' };
+}
+
+describe('properties', () => {
+  it.each([
+    ['seeded', () => bucket, '4 Objects\n1.002 MiB'],
+    ['empty', () => emptyBucket, '0 Objects\n0 Bytes'],
+  ])('of the %s bucket, from the bucket list', async (_kind, name, text) => {
+    await openBucketList();
+    await properties(name(), name() + '/');
+    expect(await outcome()).toEqual({ result: text });
+  });
+
+  it('of folders and objects, from the object browser, with their full paths', async () => {
+    await openBucketList();
+    await openBucket(page, bucket);
+    await properties('small/', `${bucket}/small/`);
+    expect(await outcome()).toEqual({ result: '1 Objects\n1023 Bytes' });
+    await page.goBack();
+
+    await properties('photos/', `${bucket}/photos/`);
+    expect(await outcome()).toEqual({ result: '3 Objects\n1.001 MiB' });
+    await page.goBack();
+
+    await row(page, 'photos/').tap();
+    await row(page, 'raw/').tap();
+    await expectTitle(page, `${bucket}/photos/raw/`);
+    // An object shows its size line only.
+    await properties('c.dng', `${bucket}/photos/raw/c.dng`);
+    expect(await outcome()).toEqual({ result: '1023.999 KiB' });
+  });
+
+  it('a size request failing half way shows its failure and no total', async () => {
+    faults.setRules([{ method: 'HEAD', path: /\/photos\/2023\/b\.jpg$/, action: { status: 403 } }]);
+    try {
+      await openBucketList();
+      await openBucket(page, bucket);
+      await properties('photos/', `${bucket}/photos/`);
+      expect(await outcome()).toEqual({ failure: 'S3 error: Forbidden' });
+    } finally {
+      faults.setRules([]);
+    }
+  });
+});
