@@ -18,8 +18,9 @@ const START_MS = 30_000;
 /** Downloads url into the browser's downloads; the saved file's name, or null. */
 export async function download(url: string, fileName: string): Promise<string | null> {
   const registration = await workerRegistration();
-  const worker = registration?.active;
-  if (!registration || !worker) return null;
+  if (!registration) return null;
+  const worker = registration.active ?? (await activation(registration));
+  if (!worker) return null;
 
   const id = newDownloadId();
   const address = new URL(DOWNLOAD_PATH + id, registration.scope).href;
@@ -70,6 +71,18 @@ export async function download(url: string, fileName: string): Promise<string | 
   } finally {
     frame.remove();
   }
+}
+
+// A worker installed at this start may still be on its way to active.
+function activation(registration: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
+  if (!registration.installing && !registration.waiting) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), REGISTER_MS);
+    void navigator.serviceWorker.ready.then((ready) => {
+      clearTimeout(timer);
+      resolve(ready.active);
+    });
+  });
 }
 
 // The page need not be controlled: the download address is a navigation of
