@@ -1,11 +1,12 @@
 // The application object: title, theme, locale and route table, fixed at start.
-import { Suspense, createElement } from 'react';
+import { Suspense, createElement, useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorProvider, type ScreenEntry } from '../shell/navigator';
 import { FeedbackProvider } from '../shell/feedback';
 import { theme } from './theme';
 import { routes } from './routes';
+import { platform } from './services';
 
 function renderScreen(entry: ScreenEntry) {
   const screen = routes[entry.route] as React.ComponentType<{ arg: unknown }>;
@@ -13,6 +14,7 @@ function renderScreen(entry: ScreenEntry) {
 }
 
 export function MyApp() {
+  useEffect(() => platform.start(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

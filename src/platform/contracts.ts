@@ -51,4 +51,6 @@ export interface Platform {
   download(url: string, fileName: string): Promise<string | null>;
   /** Asks the platform to keep the app's storage under pressure. */
   persistStorage(): Promise<boolean>;
+  /** Start-up work that must not hold up the first screen; called once after it is drawn. */
+  start(): void;
 }

@@ -8,6 +8,8 @@ import { launchUrl } from './urlLauncher';
 import { pickFiles } from './filePicker';
 import { saveFile } from './saveDialog';
 import { download } from './download';
+import { startPlatform } from './serviceWorker';
+import { persistStorage } from './persist';
 
 export const platform: Platform = {
   appSupportDirectory,
@@ -18,5 +20,6 @@ export const platform: Platform = {
   pickFiles: () => pickFiles(),
   saveFile: (name) => saveFile(name),
   download,
-  persistStorage: async () => (await navigator.storage?.persist?.()) ?? false,
+  persistStorage,
+  start: startPlatform,
 };
