@@ -1,0 +1,111 @@
+// The benchmark: `npm run bench` (settings in settings.ts). Starts the same
+// Ceph gateway and forwarder as the tests, in a child process, seeds what it
+// needs and runs each figure beside its baselines. Progress goes to stderr,
+// one line per figure to stdout.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { BenchContext } from './context.ts';
+import { findPeers } from './peers.ts';
+import { Seeder } from './seed.ts';
+import { readSettings, type Figure } from './settings.ts';
+import { startBenchStack } from './stack.ts';
+import { deleteFigure, listFigure, propertiesFigure, seedLists } from './storageFigures.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const LIGHTHOUSE = fileURLToPath(new URL('./lighthouse.ts', import.meta.url));
+
+const log = (line: string): void => void process.stderr.write(`[bench] ${line}\n`);
+const printed: string[] = [];
+const print = (line: string): void => {
+  printed.push(line);
+  process.stdout.write(line + '\n');
+};
+
+function runCommand(cmd: string, args: string[], onLine?: (line: string) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, {
+      cwd: ROOT,
+      stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit'],
+    });
+    if (onLine && child.stdout) {
+      let rest = '';
+      child.stdout.on('data', (c: Buffer) => {
+        const lines = (rest + c.toString('utf8')).split('\n');
+        rest = lines.pop() ?? '';
+        lines.forEach(onLine);
+      });
+      child.stdout.on('end', () => rest && onLine(rest));
+    }
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${cmd} ${args.join(' ')} ended with ${signal ?? code}`)),
+    );
+  });
+}
+
+/** The start figure comes from bench/lighthouse.ts: its exported main if it has one, else the script itself. */
+async function startFigure(): Promise<void> {
+  if (!existsSync(LIGHTHOUSE)) {
+    print('start: skipped (bench/lighthouse.ts is not there)');
+    return;
+  }
+  const source = readFileSync(LIGHTHOUSE, 'utf8');
+  if (/export\s+(async\s+)?function\s+main\b|export\s*\{[^}]*\bmain\b/.test(source)) {
+    const mod = (await import(LIGHTHOUSE)) as { main: () => Promise<void> };
+    await mod.main();
+    return;
+  }
+  await runCommand('npx', ['tsx', LIGHTHOUSE], (line) => print(`start: ${line}`));
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const wants = (f: Figure) => settings.only.has(f);
+  const t0 = performance.now();
+  const needsApp = wants('list-ui') || wants('upload') || wants('start');
+  if (needsApp && !settings.skipBuild) {
+    log('building the app (vite build)');
+    await runCommand('npx', ['vite', 'build', '--logLevel', 'warn']);
+  }
+  log('starting the S3 server (Ceph RGW behind the forwarder)');
+  const stack = await startBenchStack();
+  const seeder = new Seeder(stack.env);
+  const peers = findPeers(stack.env);
+  const ctx: BenchContext = {
+    env: stack.env,
+    seeder,
+    peers,
+    settings,
+    log,
+    print,
+    collectGarbage: () => stack.collectGarbage(),
+  };
+  try {
+    log(`server up in ${stack.startSeconds} s`);
+    print(
+      `peers: ${peers.peers.map((p) => `${p.name} (${p.bin}, ${p.version})`).join(', ') || 'none'}` +
+        `${peers.skipped.length ? '; ' + peers.skipped.join('; ') : ''}; route: ${peers.route}`,
+    );
+    print(
+      `sizes ${settings.sizes.join(', ')}; ${settings.reps} alternating runs per contender` +
+        ` (${settings.bigReps} for list at 100,000+, ${settings.deleteBigReps} for delete-folder at 100,000+); ratios are ours/baseline`,
+    );
+    if (wants('list') || wants('list-ui')) {
+      const rows = await seedLists(ctx);
+      if (wants('list')) await listFigure(ctx, rows);
+    }
+    if (wants('delete-folder')) await deleteFigure(ctx);
+    if (wants('properties')) await propertiesFigure(ctx);
+  } finally {
+    peers.close();
+    seeder.close();
+    await stack.stop();
+  }
+  if (wants('start')) await startFigure();
+  log(`done in ${((performance.now() - t0) / 60_000).toFixed(1)} min`);
+}
+
+await main();
