@@ -2,23 +2,41 @@ import { useState } from 'react';
 import type { AccountFields } from '../app/routeArgs';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
+import { useFeedback } from '../shell/feedback';
+import { useEntry, useNavigator } from '../shell/navigator';
+import { credentialTest } from './credentialTest';
 
 export const EMPTY_FIELDS_TEXT = 'There are empty fields';
 export const EMPTY_ALIAS_TEXT = 'Alias cannot be empty';
+import { RESTART_TEXT } from './texts';
 
 interface Props {
   title: string;
   saveLabel: string;
   initial: AccountFields;
-  /** Saving with every field filled; not awaited. */
-  onSave: (fields: AccountFields) => void;
-  /** Testing with the alias filled; not awaited. */
-  onTest: (fields: AccountFields) => void;
-  show: (text: string) => void;
+  /** Stores the fields; the failure text, or null when saved. */
+  write: (fields: AccountFields) => Promise<string | null>;
 }
 
-/** The four account fields and the save and test buttons of both editors. */
-export function AccountForm({ title, saveLabel, initial, onSave, onTest, show }: Props) {
+/**
+ * The four account fields and the save and test buttons of both editors.
+ * Neither button waits: each tap starts its own operation, which reports and
+ * closes the editor only while the editor is still open.
+ */
+export function AccountForm({ title, saveLabel, initial, write }: Props) {
+  const show = useFeedback();
+  const nav = useNavigator();
+  const { id } = useEntry();
+  const onSave = (f: AccountFields) =>
+    void write(f).then((failure) => {
+      if (!nav.isOpen(id)) return;
+      show(failure ?? RESTART_TEXT);
+      if (failure === null) nav.close(id);
+    });
+  const onTest = ([, endpoint, accessKey, secretKey]: AccountFields) =>
+    void credentialTest(endpoint, accessKey, secretKey).then((text) => {
+      if (nav.isOpen(id)) show(text);
+    });
   const [alias, setAlias] = useState(initial[0]);
   const [endpoint, setEndpoint] = useState(initial[1]);
   const [accessKey, setAccessKey] = useState(initial[2]);

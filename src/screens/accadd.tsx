@@ -3,9 +3,6 @@ import { accountStore } from '../app/services';
 import { AccountForm } from '../accounts/AccountForm';
 import { credentialTest } from '../accounts/credentialTest';
 import { errorText } from '../shell/errorText';
-import { useFeedback } from '../shell/feedback';
-import { useEntry, useIsOpen, useNavigator } from '../shell/navigator';
-import { RESTART_TEXT } from './homescreen';
 
 export const accountTest = credentialTest;
 
@@ -26,28 +23,12 @@ export async function writedb(
 const EMPTY: AccountFields = ['', '', '', ''];
 
 export function AccountAdd() {
-  const show = useFeedback();
-  const nav = useNavigator();
-  const { id } = useEntry();
-  const isOpen = useIsOpen();
   return (
     <AccountForm
       title="Add Account"
       saveLabel="Add account"
       initial={EMPTY}
-      show={show}
-      onSave={(f) =>
-        void writedb(...f).then((failure) => {
-          if (!isOpen()) return;
-          show(failure ?? RESTART_TEXT);
-          if (failure === null) nav.close(id);
-        })
-      }
-      onTest={([, endpoint, accessKey, secretKey]) =>
-        void accountTest(endpoint, accessKey, secretKey).then((text) => {
-          if (isOpen()) show(text);
-        })
-      }
+      write={(f) => writedb(...f)}
     />
   );
 }

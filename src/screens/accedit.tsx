@@ -3,9 +3,6 @@ import { accountStore } from '../app/services';
 import { AccountForm } from '../accounts/AccountForm';
 import { credentialTest } from '../accounts/credentialTest';
 import { errorText } from '../shell/errorText';
-import { useFeedback } from '../shell/feedback';
-import { useEntry, useIsOpen, useNavigator } from '../shell/navigator';
-import { RESTART_TEXT } from './homescreen';
 
 export const accountTest = credentialTest;
 
@@ -26,29 +23,14 @@ export async function writedb(
 }
 
 export function AccountEdit({ arg }: { arg: AccountFields }) {
-  const show = useFeedback();
-  const nav = useNavigator();
-  const { id } = useEntry();
-  const isOpen = useIsOpen();
+  // The row is found by the alias it had when the editor opened.
   const formerAlias = arg[0];
   return (
     <AccountForm
       title="Edit Account"
       saveLabel="Save"
       initial={arg}
-      show={show}
-      onSave={(f) =>
-        void writedb(formerAlias, ...f).then((failure) => {
-          if (!isOpen()) return;
-          show(failure ?? RESTART_TEXT);
-          if (failure === null) nav.close(id);
-        })
-      }
-      onTest={([, endpoint, accessKey, secretKey]) =>
-        void accountTest(endpoint, accessKey, secretKey).then((text) => {
-          if (isOpen()) show(text);
-        })
-      }
+      write={(f) => writedb(formerAlias, ...f)}
     />
   );
 }

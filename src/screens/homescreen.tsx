@@ -10,7 +10,8 @@ import { ActionDialog } from '../shell/ActionDialog';
 import { IconRow } from '../shell/IconRow';
 import { errorText } from '../shell/errorText';
 
-export const RESTART_TEXT = 'Restart this app to see the changes';
+import { RESTART_TEXT } from '../accounts/texts';
+export { RESTART_TEXT };
 
 export function getdb(): Promise<string[]> {
   return accountStore.listAliases();
