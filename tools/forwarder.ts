@@ -10,7 +10,11 @@ import { pipeline } from 'node:stream';
 export type ForwarderAction =
   /** Answer at once with this reply; the server never sees the request. */
   | { status: number; body?: string; headers?: Record<string, string> }
-  /** Drop the connection: before anything is sent back, or halfway through the reply body. */
+  /**
+   * Drop the connection: "before" anything reaches the server, or "mid-body":
+   * halfway through the request body when there is one (an upload), else
+   * halfway through the reply body.
+   */
   | { reset: 'before' | 'mid-body' }
   /** Pass the reply on cut to its first n body bytes, Content-Length set to match (a well-formed short reply). */
   | { truncate: number }
@@ -239,9 +243,42 @@ export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder>
     res.on('close', () => {
       if (!res.writableFinished) upstream.destroy();
     });
+    if (action && 'reset' in action && hasBody(req)) {
+      cutUpload(req, res, upstream);
+      return;
+    }
     pipeline(req, upstream, (err) => {
       if (err && !answered) upstream.destroy(err);
     });
+  }
+
+  // An upload dropped halfway: the server gets half the request body, then
+  // both connections die, so neither side sees a complete request.
+  function cutUpload(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    upstream: http.ClientRequest,
+  ): void {
+    const declared = Number(req.headers['content-length']);
+    const cut = Number.isFinite(declared) && declared > 1 ? Math.floor(declared / 2) : 1;
+    let sent = 0;
+    const kill = (): void => {
+      upstream.destroy();
+      res.socket?.destroy();
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (sent >= cut) return;
+      const part = chunk.subarray(0, cut - sent);
+      sent += part.length;
+      if (sent >= cut) {
+        req.pause();
+        upstream.write(part, kill);
+      } else if (!upstream.write(part)) {
+        req.pause();
+        upstream.once('drain', () => req.resume());
+      }
+    });
+    req.on('end', kill);
   }
 
   function relay(
@@ -253,7 +290,7 @@ export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder>
   ): void {
     const status = up.statusCode ?? 502;
     const noBody = req.method === 'HEAD' || status === 204 || status === 304;
-    if (!action || noBody) {
+    if (!action || (noBody && !('reset' in action))) {
       res.writeHead(status, up.statusMessage, headers);
       pipeline(up, res, () => {});
       return;
@@ -280,7 +317,7 @@ export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder>
       return;
     }
     if ('reset' in action) {
-      // mid-body: headers and about half the body, then the connection dies.
+      // mid-body on a download: headers and about half the body, then the connection dies.
       const declared = Number(up.headers['content-length']);
       const cut = Number.isFinite(declared) && declared > 1 ? Math.floor(declared / 2) : 1;
       res.writeHead(status, up.statusMessage, headers);
@@ -332,6 +369,12 @@ export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder>
         agent.destroy();
       }),
   };
+}
+
+function hasBody(req: http.IncomingMessage): boolean {
+  return (
+    Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined
+  );
 }
 
 function withLength(headers: RawHeaders, length: number): RawHeaders {

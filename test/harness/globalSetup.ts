@@ -14,6 +14,8 @@ const KEY = Symbol.for('vaultdesk.test.s3stack');
 const holder = globalThis as unknown as Record<symbol, Shared | undefined>;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // This machine runs Node 20 on purpose; the SDK's notice about Node 22 is noise in every worker.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   let shared = holder[KEY];
   if (!shared) {
     const log = process.env.VAULTDESK_HARNESS_LOG

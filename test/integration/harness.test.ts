@@ -1,6 +1,7 @@
 import https from 'node:https';
 import {
   GetObjectCommand,
+  HeadObjectCommand,
   ListBucketsCommand,
   ListObjectsCommand,
   PutBucketCorsCommand,
@@ -23,7 +24,14 @@ describe('the gateway through the shared forwarder', () => {
 
   it('stores, lists and returns objects with signed requests', async () => {
     const key = 'dir/a b&c+ü.txt';
-    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: 'hello ü', ContentType: 'text/plain' }));
+    await s3.send(
+      new PutObjectCommand({
+        Bucket: bucket,
+        Key: key,
+        Body: 'hello ü',
+        ContentType: 'text/plain',
+      }),
+    );
     const got = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
     expect(await got.Body?.transformToString()).toBe('hello ü');
     const buckets = await s3.send(new ListBucketsCommand({}));
@@ -32,22 +40,27 @@ describe('the gateway through the shared forwarder', () => {
     expect(level.CommonPrefixes?.map((p) => p.Prefix)).toEqual(['dir/']);
   });
 
-  it.each(['/', '/some-bucket/some/key.txt?uploads'])('answers the CORS preflight for %s itself', async (path) => {
-    const reply = await rawRequest(env, {
-      method: 'OPTIONS',
-      path,
-      headers: {
-        origin: ORIGIN,
-        'access-control-request-method': 'PUT',
-        'access-control-request-headers': 'authorization,x-amz-date,x-amz-content-sha256',
-      },
-    });
-    expect(reply.status).toBe(200);
-    expect(reply.headers['access-control-allow-origin']).toBe(ORIGIN);
-    expect(reply.headers['access-control-allow-methods']).toMatch(/PUT/);
-    expect(reply.headers['access-control-allow-headers']).toBe('authorization,x-amz-date,x-amz-content-sha256');
-    expect(Number(reply.headers['access-control-max-age'])).toBeGreaterThan(0);
-  });
+  it.each(['/', '/some-bucket/some/key.txt?uploads'])(
+    'answers the CORS preflight for %s itself',
+    async (path) => {
+      const reply = await rawRequest(env, {
+        method: 'OPTIONS',
+        path,
+        headers: {
+          origin: ORIGIN,
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'authorization,x-amz-date,x-amz-content-sha256',
+        },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['access-control-allow-origin']).toBe(ORIGIN);
+      expect(reply.headers['access-control-allow-methods']).toMatch(/PUT/);
+      expect(reply.headers['access-control-allow-headers']).toBe(
+        'authorization,x-amz-date,x-amz-content-sha256',
+      );
+      expect(Number(reply.headers['access-control-max-age'])).toBeGreaterThan(0);
+    },
+  );
 
   it("puts its own CORS headers on passed-through replies, in place of the server's", async () => {
     // A bucket CORS rule makes the gateway send "*" itself; only the request's origin may come back.
@@ -57,11 +70,18 @@ describe('the gateway through the shared forwarder', () => {
         CORSConfiguration: { CORSRules: [{ AllowedOrigins: ['*'], AllowedMethods: ['GET'] }] },
       }),
     );
-    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'public.txt', Body: 'x', ACL: 'public-read' }));
-    const reply = await rawRequest(env, { path: `/${bucket}/public.txt`, headers: { origin: ORIGIN } });
+    await s3.send(
+      new PutObjectCommand({ Bucket: bucket, Key: 'public.txt', Body: 'x', ACL: 'public-read' }),
+    );
+    const reply = await rawRequest(env, {
+      path: `/${bucket}/public.txt`,
+      headers: { origin: ORIGIN },
+    });
     expect(reply.status).toBe(200);
     expect(reply.headers['access-control-allow-origin']).toBe(ORIGIN);
-    expect(reply.headers['access-control-expose-headers']).toMatch(/\bETag\b.*\bx-amz-request-id\b/);
+    expect(reply.headers['access-control-expose-headers']).toMatch(
+      /\bETag\b.*\bx-amz-request-id\b/,
+    );
     expect(reply.headers.etag).toBeTruthy();
   });
 
@@ -83,9 +103,16 @@ describe('fault rules', () => {
   const body = '0123456789'.repeat(100);
   const s3 = adminS3(env);
   beforeAll(async () => {
-    fwd = await startForwarder({ targetHost: '127.0.0.1', targetPort: env.rgwPort, cert: env.cert, key: env.key });
+    fwd = await startForwarder({
+      targetHost: '127.0.0.1',
+      targetPort: env.rgwPort,
+      cert: env.cert,
+      key: env.key,
+    });
     bucket = await freshBucket(env, 'faults');
-    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'k.txt', Body: body, ACL: 'public-read' }));
+    await s3.send(
+      new PutObjectCommand({ Bucket: bucket, Key: 'k.txt', Body: body, ACL: 'public-read' }),
+    );
   });
   afterAll(async () => {
     s3.destroy();
@@ -93,7 +120,13 @@ describe('fault rules', () => {
   });
 
   it('answers a 503 once, then lets the real reply through', async () => {
-    fwd.setRules([{ path: /^\/$/, times: 1, action: { status: 503, body: '<Error><Code>SlowDown</Code></Error>' } }]);
+    fwd.setRules([
+      {
+        path: /^\/$/,
+        times: 1,
+        action: { status: 503, body: '<Error><Code>SlowDown</Code></Error>' },
+      },
+    ]);
     const client = adminS3(env, fwd.port, { maxAttempts: 1 });
     try {
       await expect(client.send(new ListBucketsCommand({}))).rejects.toMatchObject({
@@ -110,9 +143,24 @@ describe('fault rules', () => {
   it.each<[string, ForwarderRule, { method: string; path: string }, number]>([
     ['method in any case', { method: 'get', action: teapot }, { method: 'GET', path: '/' }, 418],
     ['another method', { method: 'PUT', action: teapot }, { method: 'GET', path: '/' }, 200],
-    ['path', { path: /^\/[^/]+\/k\.txt$/, action: teapot }, { method: 'GET', path: '/b/k.txt?x=1' }, 418],
-    ['query', { query: /(^|&)uploads(=|&|$)/, action: teapot }, { method: 'POST', path: '/b/k?uploads' }, 418],
-    ['query absent', { query: /(^|&)uploads(=|&|$)/, action: teapot }, { method: 'GET', path: '/' }, 200],
+    [
+      'path',
+      { path: /^\/[^/]+\/k\.txt$/, action: teapot },
+      { method: 'GET', path: '/b/k.txt?x=1' },
+      418,
+    ],
+    [
+      'query',
+      { query: /(^|&)uploads(=|&|$)/, action: teapot },
+      { method: 'POST', path: '/b/k?uploads' },
+      418,
+    ],
+    [
+      'query absent',
+      { query: /(^|&)uploads(=|&|$)/, action: teapot },
+      { method: 'GET', path: '/' },
+      200,
+    ],
     ['OPTIONS left to the preflight', { action: teapot }, { method: 'OPTIONS', path: '/' }, 200],
     ['OPTIONS named', { method: 'OPTIONS', action: teapot }, { method: 'OPTIONS', path: '/' }, 418],
   ])('matches by %s', async (_name, rule, req, status) => {
@@ -135,6 +183,26 @@ describe('fault rules', () => {
     await expect(rawRequest(env, { path: `/${bucket}/k.txt`, port: fwd.port })).rejects.toThrow();
     const after = await rawRequest(env, { path: `/${bucket}/k.txt`, port: fwd.port });
     expect(after.body.toString()).toBe(body);
+  });
+
+  it('drops an upload halfway, so the server stores nothing', async () => {
+    fwd.setRules([{ method: 'PUT', action: { reset: 'mid-body' } }]);
+    const client = adminS3(env, fwd.port, { maxAttempts: 1 });
+    try {
+      const put = new PutObjectCommand({
+        Bucket: bucket,
+        Key: 'cut.bin',
+        Body: Buffer.alloc(256 * 1024, 1),
+      });
+      await expect(client.send(put)).rejects.toThrow();
+      await expect(
+        s3.send(new HeadObjectCommand({ Bucket: bucket, Key: 'cut.bin' })),
+      ).rejects.toMatchObject({
+        $metadata: { httpStatusCode: 404 },
+      });
+    } finally {
+      client.destroy();
+    }
   });
 
   it('rewrites a reply body and holds a request back', async () => {
