@@ -8,7 +8,7 @@ export async function persistStorage(): Promise<boolean> {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   if (!storage?.persist) return false;
   try {
-    if (await storage.persisted?.()) return true;
+    // Answers at once, without a prompt, when storage is already persistent.
     return await storage.persist();
   } catch {
     return false;

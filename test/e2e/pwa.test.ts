@@ -1,0 +1,345 @@
+// The installed app in Chromium: installability, offline start from the
+// service worker's cache, updates that wait for the next start, persistent
+// storage, two pages on one account database, and the back gesture in the
+// standalone display mode.
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { PHONE, launchApp, staticServer } from '../harness/browser';
+import { chromiumFlags, findChromium } from '../../tools/chromium';
+import {
+  addAccount,
+  dialog,
+  expectTitle,
+  longPress,
+  restart,
+  row,
+  topScreen,
+  type Account,
+} from './flows';
+
+const env = inject('s3');
+let app: Awaited<ReturnType<typeof launchApp>>;
+
+const account = (alias: string): Account => ({
+  alias,
+  endpoint: env.host,
+  accessKey: env.accessKey,
+  secretKey: env.secretKey,
+});
+
+/** A context of its own: its own storage and service workers. */
+async function freshContext(): Promise<BrowserContext> {
+  return app.browser.newContext({ ...PHONE, acceptDownloads: true });
+}
+
+async function openApp(context: BrowserContext, url = app.baseUrl): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await expectTitle(page, 'Korvalis Vaultdesk');
+  return page;
+}
+
+/** Resolves once a service worker controls the page. */
+async function untilControlled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      message: 'a service worker controls the page',
+      timeout: 20_000,
+    })
+    .toBe(true);
+}
+
+async function accountNames(page: Page): Promise<string[]> {
+  const list = topScreen(page).getByRole('list', { name: 'Accounts' });
+  await list.waitFor({ timeout: 20_000 });
+  return list.getByRole('button').allTextContents();
+}
+
+/**
+ * Chromium with a profile of its own, as a person's browser is (Playwright's
+ * own contexts are incognito, where nothing installs); `asApp` opens the page
+ * the way an installed app starts, in its own standalone window.
+ */
+async function personalBrowser(asApp: boolean): Promise<{ page: Page; close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'vaultdesk-profile-'));
+  const args = chromiumFlags({ host: env.host, port: env.forwarderPort, spkiHash: env.spkiHash });
+  // isMobile would make Playwright swap the app window for a page of its own.
+  const { isMobile: _mobile, ...phone } = PHONE;
+  const context = await chromium.launchPersistentContext(profile, {
+    ...(asApp ? phone : PHONE),
+    executablePath: findChromium(),
+    args: asApp ? [...args, `--app=${app.baseUrl}`] : args,
+  });
+  const close = async () => {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  };
+  try {
+    let page: Page;
+    if (asApp) {
+      const opened = () => context.pages().find((p) => p.url().startsWith(app.baseUrl));
+      await expect.poll(() => opened() !== undefined, { timeout: 20_000 }).toBe(true);
+      page = opened()!;
+    } else {
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(app.baseUrl);
+    }
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    return { page, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+beforeAll(async () => {
+  app = await launchApp(env);
+});
+afterAll(async () => app?.close());
+
+describe('installable app', () => {
+  it('passes Chromium installability with icons of the sizes it declares', async () => {
+    const { page, close } = await personalBrowser(false);
+    try {
+      await untilControlled(page);
+      const cdp = await page.context().newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      const { url, data } = await cdp.send('Page.getAppManifest');
+      await cdp.detach();
+      const manifest = JSON.parse(data ?? '{}') as {
+        start_url: string;
+        scope: string;
+        icons: { src: string; sizes: string; purpose?: string }[];
+      };
+      expect(new URL(manifest.start_url, url).href).toBe(app.baseUrl);
+      expect(new URL(manifest.scope, url).href).toBe(app.baseUrl);
+      expect(manifest.icons.some((i) => i.purpose === 'maskable' && i.sizes === '512x512')).toBe(
+        true,
+      );
+      // Each icon decodes to the size the manifest claims for it.
+      const icons = manifest.icons.map((i) => ({ href: new URL(i.src, url).href, sizes: i.sizes }));
+      const decoded = await page.evaluate(async (list) => {
+        return Promise.all(
+          list.map(async ({ href }) => {
+            const bitmap = await createImageBitmap(await (await fetch(href)).blob());
+            return `${bitmap.width}x${bitmap.height}`;
+          }),
+        );
+      }, icons);
+      expect(decoded).toEqual(icons.map((i) => i.sizes));
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('offline start', () => {
+  it('opens the saved accounts with no network; storage actions fail with the network text', async () => {
+    const context = await freshContext();
+    try {
+      const page = await openApp(context);
+      await addAccount(page, account('offline one'));
+      await addAccount(page, account('offline two'));
+      await untilControlled(page);
+      // Online, the bucket list talks to the storage endpoint.
+      await restart(page);
+      await row(page, 'offline one').tap();
+      await expectTitle(page, 'Buckets');
+      await topScreen(page).getByRole('list').first().waitFor({ timeout: 20_000 });
+      // Nothing but the app's own files is ever cached.
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls;
+      });
+      expect(cached.length).toBeGreaterThan(0);
+      expect(cached.filter((u) => new URL(u).origin !== new URL(app.baseUrl).origin)).toEqual([]);
+
+      await context.setOffline(true);
+      await restart(page);
+      expect(await accountNames(page)).toEqual(['offline one', 'offline two']);
+      await row(page, 'offline two').tap();
+      await expectTitle(page, 'Buckets');
+      const failure = topScreen(page).getByTestId('failure');
+      await failure.waitFor({ timeout: 20_000 });
+      const text = (await failure.textContent()) ?? '';
+      expect(text).not.toBe('');
+      expect(text).not.toContain(env.secretKey);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('updates', () => {
+  let dir: string;
+  let server: Awaited<ReturnType<typeof staticServer>>;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vaultdesk-update-'));
+    await cp('dist', dir, { recursive: true });
+    server = await staticServer(dir);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const shellCaches = (page: Page) =>
+    page.evaluate(async () =>
+      (await caches.keys()).filter((n) => n.startsWith('vaultdesk-shell-')),
+    );
+
+  it('installs a new build beside the running one and switches only on the next start', async () => {
+    const context = await freshContext();
+    try {
+      const page = await openApp(context, server.url);
+      await untilControlled(page);
+      const [first] = await shellCaches(page);
+      expect(first).toBeDefined();
+
+      // A new build: the worker file changes, and with it the cache name.
+      const sw = await readFile(join(dir, 'sw.js'), 'utf8');
+      const next = sw.replaceAll(first!.slice('vaultdesk-shell-'.length), 'nextbuild0000000');
+      expect(next).not.toBe(sw);
+      await writeFile(join(dir, 'sw.js'), next);
+
+      // While the app is open the new worker installs and waits.
+      await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        await registration.update();
+        const installing = registration.installing;
+        if (installing && installing.state !== 'installed') {
+          await new Promise<void>((r) =>
+            installing.addEventListener('statechange', () => {
+              if (installing.state === 'installed') r();
+            }),
+          );
+        }
+      });
+      const waiting = await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        return registration.waiting?.state ?? null;
+      });
+      expect(waiting).toBe('installed');
+      expect((await shellCaches(page)).sort()).toEqual(
+        [first, 'vaultdesk-shell-nextbuild0000000'].sort(),
+      );
+
+      // Closing the app lets the new build take over; the old cache goes.
+      await page.close();
+      await expect
+        .poll(
+          async () => {
+            const workers = context.serviceWorkers();
+            if (workers.length === 0) return false;
+            return workers[0]!.evaluate(
+              () =>
+                (self as unknown as ServiceWorkerGlobalScope).registration.waiting === null &&
+                (self as unknown as ServiceWorkerGlobalScope).registration.active !== null,
+            );
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      const again = await openApp(context, server.url);
+      await expect
+        .poll(() => shellCaches(again), { timeout: 20_000 })
+        .toEqual(['vaultdesk-shell-nextbuild0000000']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('kept storage', () => {
+  // Notes the browser's answer to the app's request, and passes it on.
+  const SPY = `{
+    const persist = StorageManager.prototype.persist;
+    StorageManager.prototype.persist = function () {
+      return persist.call(this).then((answer) => (window.__persistAnswer = answer));
+    };
+  }`;
+
+  it.each(['granted', 'denied'] as const)(
+    'asks for persistent storage at start; with the answer %s the store works',
+    async (setting) => {
+      const context = await freshContext();
+      try {
+        await context.addInitScript({ content: SPY });
+        const blank = await context.newPage();
+        const cdp = await context.newCDPSession(blank);
+        const { targetInfo } = await cdp.send('Target.getTargetInfo');
+        await cdp.send('Browser.setPermission', {
+          permission: { name: 'persistent-storage' },
+          setting,
+          origin: new URL(app.baseUrl).origin,
+          browserContextId: targetInfo.browserContextId,
+        });
+        // The setting lasts as long as this session stays attached.
+        const page = await openApp(context);
+        await page.waitForFunction(() => '__persistAnswer' in window);
+        expect(
+          await page.evaluate(() => (window as { __persistAnswer?: boolean }).__persistAnswer),
+        ).toBe(setting === 'granted');
+        expect(await page.evaluate(() => navigator.storage.persisted())).toBe(
+          setting === 'granted',
+        );
+        await addAccount(page, account(`kept ${setting}`));
+        await restart(page);
+        expect(await accountNames(page)).toEqual([`kept ${setting}`]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+describe('two pages on one database', () => {
+  it('stores both accounts when two pages add one at the same time', async () => {
+    const context = await freshContext();
+    try {
+      const [left, right] = await Promise.all([openApp(context), openApp(context)]);
+      await Promise.all([addAccount(left!, account('left')), addAccount(right!, account('right'))]);
+      for (const page of [left!, right!]) {
+        await restart(page);
+        expect((await accountNames(page)).sort()).toEqual(['left', 'right']);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('standalone display mode', () => {
+  it('closes the topmost dialog, then the topmost screen, on the back gesture', async () => {
+    const { page, close } = await personalBrowser(true);
+    try {
+      expect(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(
+        true,
+      );
+      await addAccount(page, account('gesture'));
+      await restart(page);
+
+      await longPress(page, row(page, 'gesture'));
+      await dialog(page).waitFor();
+      await page.goBack();
+      await dialog(page).waitFor({ state: 'detached' });
+      await expectTitle(page, 'Korvalis Vaultdesk');
+
+      await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
+      await expectTitle(page, 'Add Account');
+      await page.goBack();
+      await expectTitle(page, 'Korvalis Vaultdesk');
+      expect(await accountNames(page)).toEqual(['gesture']);
+    } finally {
+      await close();
+    }
+  });
+});
