@@ -269,14 +269,25 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function startCeph(opts: CephOptions = {}): Promise<CephCluster> {
-  const t0 = Date.now();
-  const log = opts.log ?? (() => {});
   const missing = missingCephTools();
   if (missing.length > 0) {
     throw new Error(
       `Ceph is not installed (missing ${missing.join(', ')}). Install it with: apt-get install -y ${CEPH_APT_PACKAGES}`,
     );
   }
+  // A second try, in a new folder on new ports, gets past a port that another
+  // process took between our check and a daemon's bind.
+  try {
+    return await startCephOnce(opts);
+  } catch (e) {
+    opts.log?.(`first start failed, trying again: ${e instanceof Error ? e.message : String(e)}`);
+    return startCephOnce(opts);
+  }
+}
+
+async function startCephOnce(opts: CephOptions): Promise<CephCluster> {
+  const t0 = Date.now();
+  const log = opts.log ?? (() => {});
   const accessKey = opts.accessKey ?? TEST_ACCESS_KEY;
   const secretKey = opts.secretKey ?? TEST_SECRET_KEY;
   const base = opts.baseDir ?? tmpdir();
@@ -372,7 +383,9 @@ export async function startCeph(opts: CephOptions = {}): Promise<CephCluster> {
     );
     children.push(rgw);
     await waitFor('the RADOS Gateway', rgw, Date.now() + 60_000, async () => {
-      const res = await fetch(`http://127.0.0.1:${rgwPort}/`);
+      const res = await fetch(`http://127.0.0.1:${rgwPort}/`, {
+        signal: AbortSignal.timeout(5_000),
+      });
       await res.arrayBuffer();
       return res.status < 500 ? true : undefined;
     });
