@@ -1,6 +1,10 @@
 import { Screen } from '../shell/Screen';
+import { ZoomableImage } from '../viewers/ZoomableImage';
 
-// Placeholder until this screen is built.
-export function ImgView(_props: { arg: unknown }) {
-  return <Screen title="image Viewer">{null}</Screen>;
+export function ImgView({ arg }: { arg: string }) {
+  return (
+    <Screen title="image Viewer">
+      <ZoomableImage url={arg} />
+    </Screen>
+  );
 }
