@@ -14,6 +14,7 @@ import {
 // download address fetched. Past these the download did not start.
 const REGISTER_MS = 10_000;
 const START_MS = 30_000;
+const FRAME_KEEP_MS = 60_000;
 
 /** Downloads url into the browser's downloads; the saved file's name, or null. */
 export async function download(url: string, fileName: string): Promise<string | null> {
@@ -66,11 +67,11 @@ export async function download(url: string, fileName: string): Promise<string | 
     { type: 'vd-download', id, url, name: fileName } satisfies DownloadRegistration,
     [channel.port2],
   );
-  try {
-    return (await outcome) ? fileName || id : null;
-  } finally {
-    frame.remove();
-  }
+  const saved = await outcome;
+  // The frame stays a while: removed at once, it could still stop the
+  // browser from taking over the response as a download.
+  setTimeout(() => frame.remove(), FRAME_KEEP_MS);
+  return saved ? fileName || id : null;
 }
 
 // A worker installed at this start may still be on its way to active.

@@ -1,0 +1,312 @@
+// Upload and download as a person does them, in Chromium against the real
+// test server. Every request goes through a forwarder of this file so that
+// tests can hold or break the connection.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
+import {
+  GetObjectCommand,
+  ListMultipartUploadsCommand,
+  PutObjectCommand,
+  type S3Client,
+} from '@aws-sdk/client-s3';
+import { launchApp, longPress } from '../harness/browser';
+import { adminS3, freshBucket } from '../harness/node';
+import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import {
+  dialog,
+  expectTitle,
+  openAccount,
+  openBucket,
+  restart,
+  row,
+  topScreen,
+  type Account,
+} from './flows';
+
+const env = inject('s3');
+const MiB = 1024 * 1024;
+let s3: S3Client;
+let faults: Forwarder;
+let app: Awaited<ReturnType<typeof launchApp>>;
+let page: Page;
+let bucket: string;
+let dir: string;
+
+const account: Account = {
+  alias: 'transfers',
+  endpoint: env.host,
+  accessKey: env.accessKey,
+  secretKey: env.secretKey,
+};
+
+const files = {
+  'a.txt': Buffer.from('alpha\n'),
+  'b.md': Buffer.from('# b\n'),
+  'empty.bin': Buffer.alloc(0),
+  // One byte over the part size: a multipart upload of two parts.
+  'big.bin': randomBytes(64 * MiB + 1),
+  'long-name.txt': Buffer.from('never stored'),
+};
+type FileName = keyof typeof files;
+const pathOf = (name: FileName) => join(dir, name);
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+async function stored(key: string): Promise<Buffer | null> {
+  try {
+    const out = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+    return Buffer.from(await out.Body!.transformToByteArray());
+  } catch (e) {
+    if ((e as { name?: string }).name === 'NoSuchKey') return null;
+    throw e;
+  }
+}
+
+const screen = () => topScreen(page);
+const resultText = () => screen().getByTestId('result');
+const failureText = () => screen().getByTestId('failure');
+const prefixField = () => screen().getByLabel('File Prefix');
+
+/** From a fresh start to the object browser at folder (""= bucket root). */
+async function openFolder(folder: string): Promise<void> {
+  await restart(page);
+  await row(page, account.alias).tap();
+  await expectTitle(page, 'Buckets');
+  await openBucket(page, bucket);
+  if (folder) {
+    await row(page, folder).tap();
+    await expectTitle(page, `${bucket}/${folder}`);
+  }
+}
+
+async function openUpload(): Promise<void> {
+  await screen().getByRole('button', { name: 'Upload' }).click();
+  await expectTitle(page, 'File Upload');
+}
+
+/** Presses "Pick File" and answers the picker with these files, in this order. */
+async function pickFiles(names: FileName[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await screen().getByRole('button', { name: 'Pick File' }).click();
+  await expectTitle(page, 'Upload');
+  await (await chooser).setFiles(names.map(pathOf));
+}
+
+beforeAll(async () => {
+  s3 = adminS3(env);
+  bucket = await freshBucket(env, 'transfers');
+  dir = await mkdtemp(join(tmpdir(), 'vd-transfers-'));
+  await Promise.all(
+    Object.entries(files).map(([name, content]) => writeFile(join(dir, name), content)),
+  );
+  const seed: Record<string, Buffer> = {
+    'inbox/': Buffer.alloc(0),
+    'docs/2024/report.bin': randomBytes(300_000),
+    'docs/2024/refused.bin': Buffer.from('not for you'),
+    'root file.txt': Buffer.from('at the root'),
+  };
+  await Promise.all(
+    Object.entries(seed).map(([Key, Body]) =>
+      s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body })),
+    ),
+  );
+  faults = await startForwarder({
+    targetHost: '127.0.0.1',
+    targetPort: env.rgwPort,
+    cert: env.cert,
+    key: env.key,
+  });
+  app = await launchApp(env, { forwarderPort: faults.port });
+  page = app.page;
+  await openAccount(page, account);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await faults?.close();
+  s3?.destroy();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('upload', () => {
+  it('stores picked files in order under the folder, shows progress, and the folder lists them', async () => {
+    await openFolder('inbox/');
+    await openUpload();
+    expect(await prefixField().inputValue()).toBe('inbox/');
+    // Holding the big file's first part keeps its progress on screen long enough to read.
+    faults.setRules([
+      { method: 'PUT', query: /(^|&)partNumber=1(&|$)/, times: 1, action: { stallMs: 1500 } },
+    ]);
+    try {
+      await pickFiles(['a.txt', 'big.bin', 'empty.bin']);
+      await screen().getByTestId('upload-place').filter({ hasText: '2 of 3' }).waitFor();
+      expect(await screen().getByTestId('upload-name').textContent()).toBe('big.bin');
+      await screen().getByRole('progressbar', { name: 'Sending big.bin' }).waitFor();
+      await resultText()
+        .filter({ hasText: /^complete$/ })
+        .waitFor({ timeout: 60_000 });
+    } finally {
+      faults.setRules([]);
+    }
+    for (const name of ['a.txt', 'big.bin', 'empty.bin'] as const) {
+      const body = await stored('inbox/' + name);
+      expect(body && sha(body), name).toBe(sha(files[name]));
+    }
+    await page.goBack();
+    await expectTitle(page, 'File Upload');
+    await page.goBack();
+    await expectTitle(page, `${bucket}/inbox/`);
+    for (const name of ['a.txt', 'big.bin', 'empty.bin']) await row(page, name).waitFor();
+  });
+
+  it('joins the prefix to the name as typed, and shows the opening prefix again on return', async () => {
+    await openFolder('inbox/');
+    await openUpload();
+    // No "/" is added: docs + a.txt is docsa.txt.
+    await prefixField().fill('docs');
+    await pickFiles(['a.txt']);
+    await resultText()
+      .filter({ hasText: /^complete$/ })
+      .waitFor();
+    expect(await stored('docsa.txt')).toEqual(files['a.txt']);
+
+    await page.goBack();
+    await expectTitle(page, 'File Upload');
+    expect(await prefixField().inputValue()).toBe('inbox/');
+    // An emptied prefix puts the file at the bucket root under its own name.
+    await prefixField().fill('');
+    await pickFiles(['b.md']);
+    await resultText()
+      .filter({ hasText: /^complete$/ })
+      .waitFor();
+    expect(await stored('b.md')).toEqual(files['b.md']);
+  });
+
+  it('a dismissed picker shows "Canceled" and stores nothing', async () => {
+    await openFolder('');
+    await openUpload();
+    await prefixField().fill('dismissed/');
+    const chooser = page.waitForEvent('filechooser');
+    await screen().getByRole('button', { name: 'Pick File' }).click();
+    // The picker's own dismissal fires "cancel" on its input.
+    await (await chooser).element().dispatchEvent('cancel');
+    await resultText()
+      .filter({ hasText: /^Canceled$/ })
+      .waitFor();
+    expect(await stored('dismissed/a.txt')).toBeNull();
+  });
+
+  it('a key over 1024 characters fails with the client text; the file before it stays', async () => {
+    // Kept in a folder of its own: the name is too long to sit beside others.
+    const prefix = 'long/' + 'p'.repeat(1010);
+    await openFolder('');
+    await openUpload();
+    await prefixField().fill(prefix);
+    await pickFiles(['a.txt', 'long-name.txt']);
+    await failureText().waitFor();
+    expect(await failureText().textContent()).toBe(
+      'Invalid object name: ' + prefix + 'long-name.txt',
+    );
+    expect(await stored(prefix + 'a.txt')).toEqual(files['a.txt']);
+  });
+
+  it('a connection dropped during a multipart upload fails and leaves no parts', async () => {
+    await openFolder('');
+    await openUpload();
+    await prefixField().fill('dropped/');
+    faults.setRules([
+      { method: 'PUT', query: /(^|&)partNumber=2(&|$)/, action: { reset: 'before' } },
+    ]);
+    try {
+      await pickFiles(['big.bin']);
+      await failureText().waitFor({ timeout: 60_000 });
+    } finally {
+      faults.setRules([]);
+    }
+    expect(await failureText().textContent()).toMatch(/^S3 error: /);
+    expect(await resultText().count()).toBe(0);
+    const uploads = await s3.send(new ListMultipartUploadsCommand({ Bucket: bucket }));
+    expect(uploads.Uploads ?? []).toEqual([]);
+    expect(await stored('dropped/big.bin')).toBeNull();
+  });
+});
+
+describe('download', () => {
+  const downloads: Download[] = [];
+  beforeAll(async () => {
+    page.on('download', (d) => downloads.push(d));
+    // The download manager is the app's service worker; it starts after load.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  });
+
+  async function startDownload(rowName: ReturnType<typeof row>): Promise<void> {
+    await longPress(page, rowName);
+    await dialog(page).getByRole('button', { name: 'Download' }).click();
+    await expectTitle(page, 'Download');
+  }
+
+  it('saves an object in a folder under its last key segment, byte for byte', async () => {
+    await openFolder('docs/');
+    await row(page, '2024/').tap();
+    const download = page.waitForEvent('download');
+    await startDownload(row(page, 'report.bin'));
+    const d = await download;
+    await resultText()
+      .filter({ hasText: /^Saved at Downloads Folder$/ })
+      .waitFor();
+    expect(d.suggestedFilename()).toBe('report.bin');
+    expect(await d.failure()).toBeNull();
+    expect(sha(await readFile((await d.path())!))).toBe(
+      sha((await stored('docs/2024/report.bin'))!),
+    );
+  });
+
+  it('an object at the root keeps its whole key as its name', async () => {
+    await openFolder('');
+    const download = page.waitForEvent('download');
+    await startDownload(row(page, 'root file.txt'));
+    const d = await download;
+    await resultText()
+      .filter({ hasText: /^Saved at Downloads Folder$/ })
+      .waitFor();
+    expect(d.suggestedFilename()).toBe('root file.txt');
+    expect(await readFile((await d.path())!, 'utf8')).toBe('at the root');
+  });
+
+  it('a folder marker downloads without a name, and the browser names it', async () => {
+    await openFolder('inbox/');
+    const download = page.waitForEvent('download');
+    const marker = screen()
+      .getByRole('list', { name: 'Objects' })
+      .getByRole('button')
+      .filter({ hasText: /^$/ });
+    await startDownload(marker);
+    const d = await download;
+    await resultText()
+      .filter({ hasText: /^Saved at Downloads Folder$/ })
+      .waitFor();
+    expect(d.suggestedFilename()).not.toBe('');
+    expect((await readFile((await d.path())!)).length).toBe(0);
+  });
+
+  it('a download the server refuses shows "Canceled" and saves nothing', async () => {
+    faults.setRules([{ method: 'GET', path: /refused\.bin$/, action: { status: 403 } }]);
+    try {
+      await openFolder('docs/');
+      await row(page, '2024/').tap();
+      const before = downloads.length;
+      await startDownload(row(page, 'refused.bin'));
+      await resultText()
+        .filter({ hasText: /^Canceled$/ })
+        .waitFor();
+      const late = downloads.slice(before);
+      for (const d of late) expect(await d.failure()).not.toBeNull();
+    } finally {
+      faults.setRules([]);
+    }
+  });
+});
