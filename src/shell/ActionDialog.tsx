@@ -1,6 +1,7 @@
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { useEntry, useNavigator } from './navigator';
@@ -30,9 +31,11 @@ export function ActionDialog({ title, actions }: { title: string; actions: Dialo
       </DialogTitle>
       <List sx={{ pt: 0 }}>
         {actions.map((a) => (
-          <ListItemButton key={a.label} onClick={() => a.run(id)} sx={{ minHeight: 48 }}>
-            <ListItemText primary={a.label} />
-          </ListItemButton>
+          <ListItem key={a.label} disablePadding>
+            <ListItemButton onClick={() => a.run(id)} sx={{ minHeight: 48 }}>
+              <ListItemText primary={a.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Dialog>
