@@ -1,0 +1,73 @@
+// Uploading a picked list against the real test server.
+import { beforeAll, expect, inject, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { ListObjectsCommand } from '@aws-sdk/client-s3';
+import { adminS3, freshBucket, nodeRequestHandler } from '../../test/harness/node';
+import { StorageClient } from '../storage/storageClient';
+import { uploadFiles, NO_FILE_NAME } from './upload';
+import type { UploadProgress } from './progress';
+
+const env = inject('s3');
+let bucket = '';
+
+/** The harness transport, sending Blob bodies as streams the way the browser's fetch does. */
+function client(): StorageClient {
+  const handler = nodeRequestHandler(env);
+  const handle = handler.handle.bind(handler);
+  handler.handle = (request, options) => {
+    const body: unknown = request.body;
+    if (body instanceof Blob) {
+      request = Object.assign(Object.create(Object.getPrototypeOf(request) as object), request, {
+        body: Readable.fromWeb(body.stream() as never),
+      }) as typeof request;
+    }
+    return handle(request, options);
+  };
+  return new StorageClient([env.host, env.accessKey, env.secretKey], { requestHandler: handler });
+}
+const file = (name: string, text: string) => ({ name, blob: new Blob([text]) });
+
+async function keys(prefix: string): Promise<string[]> {
+  const s3 = adminS3(env);
+  const out = await s3.send(new ListObjectsCommand({ Bucket: bucket, Prefix: prefix }));
+  s3.destroy();
+  return (out.Contents ?? []).map((o) => o.Key!);
+}
+
+beforeAll(async () => {
+  bucket = await freshBucket(env, 'upload');
+});
+
+it('stores each file under prefix + name, in order, reporting each one', async () => {
+  const seen: UploadProgress[] = [];
+  await uploadFiles(
+    client(),
+    bucket,
+    'in/ x',
+    [file('a.txt', 'aa'), file(' b ', ''), file('c', 'ccc')],
+    (p) => seen.push(p),
+  );
+  expect(await keys('in/')).toEqual(['in/ x b ', 'in/ xa.txt', 'in/ xc']);
+  // Each file's last report: all of its bytes sent.
+  const last = new Map(seen.map((p) => [p.index, p]));
+  expect([...last.values()].map((p) => [p.index, p.count, p.name, p.sent, p.total])).toEqual([
+    [1, 3, 'a.txt', 2, 2],
+    [2, 3, ' b ', 0, 0],
+    [3, 3, 'c', 3, 3],
+  ]);
+});
+
+it('a file without a name fails the whole list before anything is sent', async () => {
+  await expect(
+    uploadFiles(client(), bucket, 'nameless/', [file('first.txt', '1'), file('', '2')]),
+  ).rejects.toThrow(NO_FILE_NAME);
+  expect(await keys('nameless/')).toEqual([]);
+});
+
+it('the first failure ends it; the files before it stay and those after are not tried', async () => {
+  const long = 'x'.repeat(1100);
+  await expect(
+    uploadFiles(client(), bucket, 'stop/', [file('1', '1'), file(long, '2'), file('3', '3')]),
+  ).rejects.toThrow('Invalid object name: stop/' + long);
+  expect(await keys('stop/')).toEqual(['stop/1']);
+});
