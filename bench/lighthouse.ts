@@ -142,7 +142,9 @@ async function main(): Promise<void> {
     console.log(
       `page JS before the account list, gzip: ${kb(cold.pageJs)} KB (${verdict} the ${GOAL_KB} KB goal)`,
     );
-    console.log(`worker JS before the account list, gzip: ${kb(cold.workerJs)} KB`);
+    console.log(
+      `worker JS before the account list (database worker, service worker), gzip: ${kb(cold.workerJs)} KB`,
+    );
     console.log(`account list drawn, cold start: ${cold.ms.toFixed(0)} ms`);
     const how = controlled ? 'through the service worker' : 'no service worker registered';
     console.log(`account list drawn, warm start (${how}): ${warm.ms.toFixed(0)} ms`);
