@@ -293,18 +293,20 @@ describe('download', () => {
     expect((await readFile((await d.path())!)).length).toBe(0);
   });
 
-  it('a download the server refuses shows "Canceled" and saves nothing', async () => {
-    faults.setRules([{ method: 'GET', path: /refused\.bin$/, action: { status: 403 } }]);
+  it.each([
+    ['the server refuses', { status: 403 }],
+    ['cut off half way', { reset: 'mid-body' as const }],
+  ])('a download %s shows "Canceled" and saves nothing whole', async (_what, action) => {
+    faults.setRules([{ method: 'GET', path: /report\.bin$/, action }]);
     try {
       await openFolder('docs/');
       await row(page, '2024/').tap();
       const before = downloads.length;
-      await startDownload(row(page, 'refused.bin'));
+      await startDownload(row(page, 'report.bin'));
       await resultText()
         .filter({ hasText: /^Canceled$/ })
         .waitFor();
-      const late = downloads.slice(before);
-      for (const d of late) expect(await d.failure()).not.toBeNull();
+      for (const d of downloads.slice(before)) expect(await d.failure()).not.toBeNull();
     } finally {
       faults.setRules([]);
     }
