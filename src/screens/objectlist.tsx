@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import List from '@mui/material/List';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Location } from '../app/routeArgs';
@@ -198,14 +198,48 @@ function openRowDialog(ctx: Context, loc: Location, name: string) {
   ));
 }
 
+interface RowProps {
+  name: string;
+  icon: string;
+  start: number;
+  ctx: Context;
+  loc: Location;
+}
+
+/** One row, drawn again only when what it shows changes, not on every scroll step. */
+const ObjectRow = memo(function ObjectRow({ name, icon, start, ctx, loc }: RowProps) {
+  return (
+    <IconRow
+      icon={icon}
+      text={name}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: ROW_HEIGHT,
+        transform: `translateY(${start}px)`,
+      }}
+      onTap={() => tapRow(ctx, loc, name)}
+      onLongPress={() => openRowDialog(ctx, loc, name)}
+    />
+  );
+});
+
 function Rows({ listing, ctx, loc }: { listing: Listing; ctx: Context; loc: Location }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Rows are keyed by slot, not by index: a row scrolled out hands its DOM
+  // to the row scrolled in, so a long jump updates a few dozen rows in place
+  // instead of building them anew. Slots only grow, so keys stay unique.
+  const slots = useRef(1);
   const virtual = useVirtualizer({
     count: listing.names.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 10,
+    overscan: 5,
   });
+  const items = virtual.getVirtualItems();
+  slots.current = Math.max(slots.current, items.length);
   return (
     <div
       ref={scroller}
@@ -217,26 +251,16 @@ function Rows({ listing, ctx, loc }: { listing: Listing; ctx: Context; loc: Loca
         disablePadding
         style={{ height: virtual.getTotalSize(), position: 'relative' }}
       >
-        {virtual.getVirtualItems().map((item) => {
-          const name = listing.names[item.index]!;
-          return (
-            <IconRow
-              key={item.index}
-              icon={listing.icons[item.index]!}
-              text={name}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                height: ROW_HEIGHT,
-                transform: `translateY(${item.start}px)`,
-              }}
-              onTap={() => tapRow(ctx, loc, name)}
-              onLongPress={() => openRowDialog(ctx, loc, name)}
-            />
-          );
-        })}
+        {items.map((item) => (
+          <ObjectRow
+            key={item.index % slots.current}
+            name={listing.names[item.index]!}
+            icon={listing.icons[item.index]!}
+            start={item.start}
+            ctx={ctx}
+            loc={loc}
+          />
+        ))}
       </List>
     </div>
   );
