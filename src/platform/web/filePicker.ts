@@ -21,7 +21,9 @@ export function pickFiles(doc: Document = document): Promise<PickedFile[] | null
     input.addEventListener('cancel', () => done(null));
     doc.body.append(input);
     try {
-      input.showPicker();
+      // showPicker says why it cannot open (no user gesture, say); click() would stay silent.
+      if (typeof input.showPicker === 'function') input.showPicker();
+      else input.click();
     } catch (e) {
       input.remove();
       reject(e instanceof Error ? e : new Error(String(e)));
