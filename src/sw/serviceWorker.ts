@@ -52,9 +52,28 @@ self.addEventListener('fetch', (event) => {
 
 async function precache(): Promise<void> {
   const cache = await caches.open(CACHE);
+  const earlier = await Promise.all(
+    (await caches.keys())
+      .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
+      .map((name) => caches.open(name)),
+  );
+  const keptCopy = async (url: URL) => {
+    for (const old of earlier) {
+      const hit = await old.match(url);
+      if (hit) return hit;
+    }
+    return undefined;
+  };
   await Promise.all(
     __VAULTDESK_PRECACHE__.map(async (path) => {
       const url = new URL(path, self.location.href);
+      // Files under assets/ carry their content hash in their names: one an
+      // earlier build already holds is the same file, and is not downloaded again.
+      const kept = path.startsWith('assets/') ? await keptCopy(url) : undefined;
+      if (kept) {
+        await cache.put(url, kept);
+        return;
+      }
       // Bypass the HTTP cache: a stale file must not be kept under a new build's name.
       const response = await fetch(url, { cache: 'reload' });
       if (!response.ok) throw new Error(`${url.pathname}: HTTP ${response.status}`);

@@ -196,7 +196,7 @@ describe('updates', () => {
       (await caches.keys()).filter((n) => n.startsWith('vaultdesk-shell-')),
     );
 
-  it('installs a new build beside the running one and switches only on the next start', async () => {
+  it('installs a new build beside the running one and switches to it, whole, on the next start', async () => {
     const context = await freshContext();
     try {
       const page = await openApp(context, server.url);
@@ -252,6 +252,10 @@ describe('updates', () => {
       await expect
         .poll(() => shellCaches(again), { timeout: 20_000 })
         .toEqual(['vaultdesk-shell-nextbuild0000000']);
+      // The new build's cache is whole: the app starts from it with no network.
+      await context.setOffline(true);
+      await restart(again);
+      await accountNames(again);
     } finally {
       await context.close();
     }
