@@ -27,13 +27,22 @@ async function filesUnder(dir: string): Promise<string[]> {
  */
 function serviceWorker(): Plugin {
   let outDir = '';
+  let failed = false;
   return {
     name: 'vaultdesk-service-worker',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    buildEnd(error) {
+      failed = error !== undefined;
+    },
+    renderError() {
+      failed = true;
+    },
     async closeBundle() {
+      // A failed build leaves dist/ half written: no worker may cache it.
+      if (failed) return;
       const files = (await filesUnder(outDir)).filter((f) => f !== SW_FILE && !f.endsWith('.map'));
       const hash = createHash('sha256');
       for (const file of files) hash.update(file + '\0').update(await readFile(join(outDir, file)));
