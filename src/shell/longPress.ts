@@ -2,6 +2,27 @@ import { useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from '
 
 export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
+/** How long after the finger lifts a click still counts as part of the long press. */
+const LIFT_CLICK_MS = 400;
+
+/**
+ * Some phones send a click when the finger lifts after a long press; by then
+ * the dialog's backdrop is under the finger and the click would close the
+ * dialog at once. The one click that follows the lift is swallowed.
+ */
+function swallowLiftClick(target: Window = window): void {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    target.removeEventListener('click', swallow, true);
+  };
+  const timer = setTimeout(done, LIFT_CLICK_MS);
+  target.addEventListener('click', swallow, true);
+}
 
 /**
  * Tap and long-press handlers for a list row. A touch held for about 500 ms
@@ -32,7 +53,10 @@ export function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
       const s = start.current;
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_TOLERANCE) cancel();
     },
-    onPointerUp: cancel,
+    onPointerUp() {
+      cancel();
+      if (fired.current) swallowLiftClick();
+    },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onClick() {

@@ -161,8 +161,16 @@ describe('account list and editors', () => {
   it('closes a long-press dialog on a tap outside it without acting', async () => {
     await addAccount(page, sandbox('keep'));
     await restart(page);
-    await longPress(page, row(page, 'keep'));
-    await dialog(page).waitFor();
+    // Raw touch events: as on some phones, a click follows the lift.
+    const box = (await row(page, 'keep').boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.waitForTimeout(500);
+    expect(await dialog(page).isVisible()).toBe(true);
     await page.mouse.click(5, 800);
     await dialog(page).waitFor({ state: 'detached' });
     await restart(page);
