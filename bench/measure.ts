@@ -10,6 +10,8 @@ export interface Contender {
   run: () => Promise<number | void>;
   /** Untimed, after each run (checks that the work was really done, clean-up). */
   after?: () => Promise<void>;
+  /** Untimed, after a failed run. */
+  cleanUp?: () => Promise<void>;
 }
 
 export interface Outcome {
@@ -42,6 +44,7 @@ export async function alternate(
       } catch (e) {
         o.failure = (e instanceof Error ? e.message : String(e)).split('\n')[0]!.slice(0, 300);
         log(`  ${c.name}: failed: ${o.failure}`);
+        await c.cleanUp?.().catch(() => undefined);
       }
     }
   }

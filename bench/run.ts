@@ -10,6 +10,7 @@ import { findPeers } from './peers.ts';
 import { Seeder } from './seed.ts';
 import { readSettings, type Figure } from './settings.ts';
 import { startBenchStack } from './stack.ts';
+import { listUiFigure, openApp, UPLOAD_BUCKET, uploadFigure } from './browserFigures.ts';
 import { deleteFigure, listFigure, propertiesFigure, seedLists } from './storageFigures.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -93,9 +94,19 @@ async function main(): Promise<void> {
       `sizes ${settings.sizes.join(', ')}; ${settings.reps} alternating runs per contender` +
         ` (${settings.bigReps} for list at 100,000+, ${settings.deleteBigReps} for delete-folder at 100,000+); ratios are ours/baseline`,
     );
-    if (wants('list') || wants('list-ui')) {
-      const rows = await seedLists(ctx);
-      if (wants('list')) await listFigure(ctx, rows);
+    const rows =
+      wants('list') || wants('list-ui') ? await seedLists(ctx) : new Map<number, number>();
+    if (wants('list')) await listFigure(ctx, rows);
+    if (wants('list-ui') || wants('upload')) {
+      if (wants('upload')) await seeder.bucket(UPLOAD_BUCKET);
+      log('opening the app in Chromium');
+      const app = await openApp(ctx);
+      try {
+        if (wants('list-ui')) await listUiFigure(ctx, app, rows);
+        if (wants('upload')) await uploadFigure(ctx, app);
+      } finally {
+        await app.close();
+      }
     }
     if (wants('delete-folder')) await deleteFigure(ctx);
     if (wants('properties')) await propertiesFigure(ctx);

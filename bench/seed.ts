@@ -48,6 +48,12 @@ export class Seeder {
     return (r.body.toString('utf8').match(/<Key>/g) ?? []).length;
   }
 
+  /** The object's size in bytes, from a HeadObject. */
+  async sizeOf(bucket: string, key: string): Promise<number> {
+    const r = await this.#s3.expect(200, { method: 'HEAD', path: keyPath(bucket, key) });
+    return Number(r.headers['content-length']);
+  }
+
   async deleteObject(bucket: string, key: string): Promise<void> {
     await this.#s3.send({ method: 'DELETE', path: keyPath(bucket, key) });
   }

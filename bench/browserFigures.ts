@@ -1,0 +1,343 @@
+// Figures in Chromium through the built app, driven as a person would:
+// list-ui (tap a bucket row to rows drawn and scrollable, then scrolling)
+// and upload (a file picked in the upload screen to "complete").
+import {
+  createReadStream,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  writeSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { randomFillSync } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchApp, type App } from '../test/harness/browser.ts';
+import { expectTitle, openAccount, row, topScreen } from '../test/e2e/flows.ts';
+import { partSizeFor } from '../src/storage/partSize.ts';
+import { freshRaw, type BenchContext } from './context.ts';
+import { alternate, describe, median, ms, ratio, verdict, type Contender } from './measure.ts';
+import { PAGE_PROBE, type LongTask, type PageBench } from './pageProbe.ts';
+import { keyPath } from './raw.ts';
+import { levelKeys } from './seed.ts';
+import { listBucket, oursList } from './storageFigures.ts';
+import { repsFor } from './settings.ts';
+
+const ROW_HEIGHT = 48;
+const count = (n: number): string => n.toLocaleString('en-US');
+const MiB = 1024 * 1024;
+
+const bench = (page: Page): Promise<PageBench> =>
+  page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
+
+function longest(tasks: readonly LongTask[]): string {
+  if (tasks.length === 0) return 'no task over 50 ms';
+  const max = Math.max(...tasks.map((t) => t.duration));
+  return `${tasks.length} task${tasks.length === 1 ? '' : 's'} over 50 ms, longest ${ms(max)}`;
+}
+
+export async function openApp(ctx: BenchContext): Promise<App> {
+  const app = await launchApp(ctx.env);
+  await app.context.addInitScript({ content: PAGE_PROBE });
+  await app.page.reload();
+  await openAccount(app.page, {
+    alias: 'bench',
+    endpoint: ctx.env.host,
+    accessKey: ctx.env.accessKey,
+    secretKey: ctx.env.secretKey,
+  });
+  return app;
+}
+
+async function back(page: Page, title: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Back' }).tap();
+  await expectTitle(page, title);
+}
+
+/** Goes back screen by screen until the one titled title is on top. */
+async function backTo(page: Page, title: string): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const heading = topScreen(page).getByRole('heading', { level: 1, name: title, exact: true });
+    if (await heading.isVisible()) return;
+    await topScreen(page).getByRole('button', { name: 'Back' }).tap();
+    await page.waitForTimeout(300);
+  }
+  await expectTitle(page, title);
+}
+
+/** Taps the bucket row and waits for its rows; returns the page's own timings. */
+async function openBucketTimed(
+  page: Page,
+  bucket: string,
+  rows: number,
+): Promise<{ ms: number; tasks: LongTask[] }> {
+  await page.evaluate(
+    ([n, h]) =>
+      (window as unknown as { __benchWatchRows: (n: number, h: number) => void }).__benchWatchRows(
+        n,
+        h,
+      ),
+    [rows, ROW_HEIGHT] as const,
+  );
+  await row(page, bucket).tap();
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: PageBench }).__bench.drawnAt > 0,
+    undefined,
+    {
+      timeout: 300_000,
+      polling: 50,
+    },
+  );
+  const b = await bench(page);
+  const tasks = b.longTasks.filter((t) => t.start + t.duration >= b.tapAt && t.start <= b.drawnAt);
+  return { ms: b.drawnAt - b.tapAt, tasks };
+}
+
+const tasksSince = (page: Page, t: number): Promise<LongTask[]> =>
+  page.evaluate(
+    (since) =>
+      (window as unknown as { __benchTasksSince: (t: number) => LongTask[] }).__benchTasksSince(
+        since,
+      ),
+    t,
+  );
+
+const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+/**
+ * Scrolls the open list as a finger would (flings of most of a screen), then
+ * through the whole list in 200 jumps (as dragging the scroll bar does, each
+ * jump showing rows never drawn before). Returns the long tasks of each.
+ */
+async function scrollCheck(
+  page: Page,
+  cdp: CDPSession,
+  lastName: string,
+): Promise<{ flings: LongTask[]; jumps: LongTask[] }> {
+  const box = await topScreen(page).getByTestId('rows').boundingBox();
+  if (!box) throw new Error('the rows are not on screen');
+  const flingFrom = await pageNow(page);
+  for (let i = 0; i < 4; i++) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: box.x + box.width / 2,
+      y: box.y + box.height * 0.85,
+      yDistance: -Math.round(box.height * 0.7),
+      speed: 3000,
+      gestureSourceType: 'touch',
+      repeatCount: 4,
+    });
+  }
+  const flings = await tasksSince(page, flingFrom);
+  const jumpFrom = await pageNow(page);
+  const shown = await page.evaluate(
+    (steps) =>
+      (window as unknown as { __benchSweep: (s: number) => Promise<string[]> }).__benchSweep(steps),
+    200,
+  );
+  if (!shown.includes(lastName))
+    throw new Error(`the last row ${lastName} was not drawn at the bottom`);
+  return { flings, jumps: await tasksSince(page, jumpFrom) };
+}
+
+export async function listUiFigure(
+  ctx: BenchContext,
+  app: App,
+  rowsBySize: Map<number, number>,
+): Promise<void> {
+  const { page } = app;
+  const cdp = await app.context.newCDPSession(page);
+  for (const size of ctx.settings.sizes) {
+    const bucket = listBucket(size);
+    const rows = rowsBySize.get(size)!;
+    const reps = repsFor(ctx.settings, size);
+    const loadTasks: LongTask[] = [];
+    const ui: Contender = {
+      name: 'app',
+      run: async () => {
+        const got = await openBucketTimed(page, bucket, rows);
+        loadTasks.push(...got.tasks);
+        return got.ms;
+      },
+      after: () => back(page, 'Buckets'),
+    };
+    ctx.log(
+      `list-ui ${count(size)}: ${reps} alternating runs, app in Chromium and the list figure in Node`,
+    );
+    const out = await alternate([ui, oursList(ctx, bucket, rows, 'list figure')], reps, ctx.log);
+    const u = median(out.get('app')!.runs);
+    const l = median(out.get('list figure')!.runs);
+    ctx.print(
+      `list-ui ${count(size)} objects + ${count(size / 10)} folders, tap to rows drawn and scrollable: ` +
+        `${describe(out.get('app'))}, ${describe(out.get('list figure'))} (StorageClient in Node), ` +
+        `app/list ${ratio(u, l)} (goal <= 1.2x: ${verdict(u <= 1.2 * l)}); ` +
+        `main thread while listing: ${longest(loadTasks)}; median of ${reps}`,
+    );
+    if (size >= 10_000) {
+      const names = levelKeys('', size).keys.map((k) =>
+        k.includes('/') ? k.split('/')[0] + '/' : k,
+      );
+      names.sort();
+      await openBucketTimed(page, bucket, rows);
+      const { flings, jumps } = await scrollCheck(page, cdp, names.at(-1)!);
+      await back(page, 'Buckets');
+      ctx.print(
+        `list-ui scrolling ${count(rows)} rows: touch flings: ${longest(flings)}; ` +
+          `top to bottom in 200 jumps: ${longest(jumps)} ` +
+          `(goal: none over 50 ms: ${verdict(flings.length === 0 && jumps.length === 0)})`,
+      );
+    }
+  }
+  await cdp.detach();
+}
+
+function makeFile(mib: number): { path: string; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'vaultdesk-bench-upload-'));
+  const path = join(dir, 'upload.bin');
+  const fd = openSync(path, 'w');
+  const chunk = Buffer.alloc(8 * MiB);
+  try {
+    for (let left = mib * MiB; left > 0; left -= chunk.length) {
+      randomFillSync(chunk);
+      writeSync(fd, chunk, 0, Math.min(chunk.length, left));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return { path, dir };
+}
+
+/** Made before the app opens: the bucket list reads the buckets when it opens. */
+export const UPLOAD_BUCKET = 'bench-upload';
+
+export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
+  const { page } = app;
+  const bucket = UPLOAD_BUCKET;
+  const mib = ctx.settings.uploadMiB;
+  const bytes = mib * MiB;
+  const part = partSizeFor(bytes);
+  const file = makeFile(mib);
+  const cdp = await app.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.enable');
+  const heapUsed = async (): Promise<number> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+  };
+  let heapAbove = 0;
+  const checked = (key: string) => async () => {
+    const size = await ctx.seeder.sizeOf(bucket, key);
+    if (size !== bytes) throw new Error(`${key} holds ${size} bytes, wanted ${bytes}`);
+    await ctx.seeder.deleteObject(bucket, key);
+    await ctx.collectGarbage();
+  };
+  try {
+    await row(page, bucket).tap();
+    await expectTitle(page, bucket + '/');
+    await topScreen(page).getByRole('button', { name: 'Upload' }).tap();
+    await expectTitle(page, 'File Upload');
+    const ui: Contender = {
+      name: 'app',
+      run: async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        let idle = 0;
+        for (let i = 0; i < 3; i++) idle = Math.max(idle, await heapUsed());
+        const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
+        await page.evaluate(() =>
+          (window as unknown as { __benchWatchResult: () => void }).__benchWatchResult(),
+        );
+        await topScreen(page).getByRole('button', { name: 'Pick File' }).tap();
+        await (await chooser).setFiles(file.path);
+        let peak = idle;
+        let done = false;
+        const finished = page
+          .waitForFunction(
+            () => (window as unknown as { __bench: PageBench }).__bench.resultAt > 0,
+            undefined,
+            {
+              timeout: 600_000,
+              polling: 100,
+            },
+          )
+          .finally(() => {
+            done = true;
+          });
+        while (!done) {
+          peak = Math.max(peak, await heapUsed());
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await finished;
+        const b = await bench(page);
+        if (b.result !== 'complete') throw new Error(`the upload screen said "${b.result}"`);
+        heapAbove = Math.max(heapAbove, peak - idle);
+        return b.resultAt - b.pickedAt;
+      },
+      after: async () => {
+        await back(page, 'File Upload');
+        await checked('upload.bin')();
+      },
+      // A failed run leaves its screen open: the next one starts from the prefix screen.
+      cleanUp: () => backTo(page, 'File Upload'),
+    };
+    const raw: Contender = {
+      name: 'raw PUT',
+      run: async () => {
+        const s3 = freshRaw(ctx.env);
+        try {
+          await s3.expect(200, {
+            method: 'PUT',
+            path: keyPath(bucket, 'raw.bin'),
+            headers: {
+              'content-length': String(statSync(file.path).size),
+              'content-type': 'application/octet-stream',
+            },
+            body: createReadStream(file.path, { highWaterMark: MiB }),
+          });
+        } finally {
+          s3.close();
+        }
+      },
+      after: checked('raw.bin'),
+    };
+    const shown = { rclone: 'rclone copyto', aws: 'aws s3 cp', s3cmd: 's3cmd put' };
+    const peers: Contender[] = ctx.peers.peers.map((p) => {
+      const key = `${p.name}.bin`;
+      const args = {
+        rclone: ['copyto', file.path, p.url(bucket, key)],
+        aws: ['s3', 'cp', '--only-show-errors', file.path, p.url(bucket, key)],
+        s3cmd: ['put', '--no-progress', file.path, p.url(bucket, key)],
+      }[p.name];
+      return { name: shown[p.name], run: () => p.run(args), after: checked(key) };
+    });
+    ctx.log(
+      `upload ${mib} MiB: ${ctx.settings.reps} alternating runs of ${2 + peers.length} contenders`,
+    );
+    const out = await alternate([ui, raw, ...peers], ctx.settings.reps, ctx.log);
+    const rate = (t: number) => `${(bytes / MiB / (t / 1000)).toFixed(0)} MiB/s`;
+    const withRate = (name: string) => {
+      const o = out.get(name)!;
+      const m = median(o.runs);
+      return o.runs.length ? `${describe(o)} (${rate(m)})` : describe(o);
+    };
+    const u = median(out.get('app')!.runs);
+    const r = median(out.get('raw PUT')!.runs);
+    const peerTimes = peers.map((p) => out.get(p.name)!);
+    const beats = peerTimes.every((o) => o.runs.length > 0 && u < median(o.runs));
+    ctx.print(
+      `upload ${count(mib)} MiB file picked in the upload screen to "complete" (${bytes / part} parts of ${part / MiB} MiB): ` +
+        `${withRate('app')}, ${withRate('raw PUT')}, throughput ours/raw ${(r / u).toFixed(2)} ` +
+        `(goal >= 0.9: ${verdict(r / u >= 0.9)})` +
+        (peers.length
+          ? `; ${peers.map((p) => `${withRate(p.name)} (ours/peer throughput ${(median(out.get(p.name)!.runs) / u).toFixed(2)})`).join('; ')}; above every peer: ${verdict(beats)}`
+          : '') +
+        `; peak JS heap above idle ${(heapAbove / MiB).toFixed(1)} MiB (goal <= one part, ${part / MiB} MiB: ${verdict(heapAbove <= part)})` +
+        `; median of ${ctx.settings.reps}` +
+        (ctx.settings.uploadNote ? ` (${ctx.settings.uploadNote})` : ''),
+    );
+  } finally {
+    await backTo(page, 'Buckets').catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+    rmSync(file.dir, { recursive: true, force: true });
+  }
+}
