@@ -1,6 +1,10 @@
 import { Screen } from '../shell/Screen';
+import { PdfDocumentView } from '../viewers/pdf/PdfDocumentView';
 
-// Placeholder until this screen is built.
-export function PdfView(_props: { arg: unknown }) {
-  return <Screen title="PDF Viewer">{null}</Screen>;
+export function PdfView({ arg }: { arg: string }) {
+  return (
+    <Screen title="PDF Viewer">
+      <PdfDocumentView url={arg} />
+    </Screen>
+  );
 }

@@ -1,0 +1,52 @@
+// Loading a PDF document from a URL with pdf.js: no headers, no credentials,
+// no password. The worker is a separate file that Vite emits with the build.
+import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+export interface Progress {
+  loaded: number;
+  /** 0 when the size is not known. */
+  total: number;
+}
+
+export interface PdfLoad {
+  promise: Promise<PDFDocumentProxy>;
+  /** Stops the load and frees the document and its worker. */
+  destroy(): void;
+}
+
+export function loadPdf(url: string, onProgress: (p: Progress) => void): PdfLoad {
+  const task = getDocument({
+    url: new URL(url).href,
+    withCredentials: false,
+    isEvalSupported: false,
+    enableXfa: false,
+  });
+  task.onProgress = ({ loaded, total }: Progress) => onProgress({ loaded, total: total || 0 });
+  // No onPassword handler: a protected document fails with a PasswordException.
+  return {
+    promise: task.promise,
+    destroy: () => void task.destroy(),
+  };
+}
+
+/** What the error display says about a failed load. */
+export function loadFailureText(e: unknown): string {
+  const name = (e as { name?: unknown } | null)?.name;
+  const status = (e as { status?: unknown } | null)?.status;
+  switch (name) {
+    case 'PasswordException':
+      return 'This document is protected by a password.';
+    case 'InvalidPDFException':
+    case 'FormatError':
+      return 'This file is not a PDF document, or it is damaged.';
+    case 'ResponseException':
+      return typeof status === 'number' && status > 0
+        ? `The server answered ${status}: the link may have expired or the object is missing.`
+        : 'The document could not be downloaded.';
+    default:
+      return 'The document could not be loaded.';
+  }
+}
