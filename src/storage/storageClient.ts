@@ -87,6 +87,11 @@ async function sinkStep(step: () => Promise<void>): Promise<void> {
   }
 }
 
+/** A 2xx reply without a listing's own elements (an empty body, a proxy's HTML page). */
+function notAListing(): StorageError {
+  return new StorageError(ERROR_PREFIX + "The server's reply is not a listing");
+}
+
 function expectStatus(got: number | undefined, wanted: number): void {
   if (got !== wanted) throw new StorageError(`${wanted} expected, got ${got}`, got);
 }
@@ -117,6 +122,7 @@ export class StorageClient {
   listBuckets(): Promise<string[]> {
     return this.#run(async () => {
       const out = await this.#client(DEFAULT_REGION).send(new ListBucketsCommand({}), this.#opts());
+      if (out.Buckets === undefined && out.Owner === undefined) throw notAListing();
       return (out.Buckets ?? []).map((b) => b.Name ?? '');
     });
   }
@@ -163,6 +169,9 @@ export class StorageClient {
           this.#opts(),
         ),
       );
+      if (out.Name === undefined && out.IsTruncated === undefined) {
+        throw describeFailure(notAListing(), this.#secret);
+      }
       const page: ListPage = {
         prefixes: (out.CommonPrefixes ?? []).map((p) => p.Prefix ?? ''),
         objects: (out.Contents ?? []).map((o) => ({ key: o.Key ?? '', size: o.Size ?? 0 })),
