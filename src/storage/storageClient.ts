@@ -87,6 +87,21 @@ async function sinkStep(step: () => Promise<void>): Promise<void> {
   }
 }
 
+interface SendOptions {
+  requestTimeout: number;
+  abortSignal: AbortSignal;
+}
+
+/**
+ * The transport's time-out ends only the wait for the reply's headers; a
+ * reply whose body stops half way would hold the action for ever. The
+ * deadline ends the whole exchange, and leaves room for every attempt's own
+ * time-out and the back-off between them (the client tries 3 times).
+ */
+function withDeadline(requestTimeout: number): SendOptions {
+  return { requestTimeout, abortSignal: AbortSignal.timeout(3 * requestTimeout + 5_000) };
+}
+
 /** A 2xx reply without a listing's own elements (an empty body, a proxy's HTML page). */
 function notAListing(): StorageError {
   return new StorageError(ERROR_PREFIX + "The server's reply is not a listing");
@@ -377,14 +392,12 @@ export class StorageClient {
     }
   }
 
-  #opts(): { requestTimeout: number } {
-    return { requestTimeout: this.#timeoutMs };
+  #opts(): SendOptions {
+    return withDeadline(this.#timeoutMs);
   }
 
-  #uploadOpts(bytes: number): { requestTimeout: number } {
-    return {
-      requestTimeout: this.#timeoutMs + Math.ceil((bytes / SLOWEST_UPLOAD_BYTES_PER_S) * 1000),
-    };
+  #uploadOpts(bytes: number): SendOptions {
+    return withDeadline(this.#timeoutMs + Math.ceil((bytes / SLOWEST_UPLOAD_BYTES_PER_S) * 1000));
   }
 
   /** The client for a bucket's operations, signed for the bucket's region. */
