@@ -74,7 +74,7 @@ export async function uploadMultipart(client: S3Client, job: MultipartJob): Prom
   try {
     await Promise.all(Array.from({ length: Math.min(PARTS_IN_FLIGHT, partCount) }, sendParts));
     if (failure) throw failure.error;
-    await client.send(
+    const completed = await client.send(
       new CompleteMultipartUploadCommand({
         Bucket,
         Key,
@@ -83,6 +83,11 @@ export async function uploadMultipart(client: S3Client, job: MultipartJob): Prom
       }),
       job.sendOptions(0),
     );
+    // A real completion names the new object (RGW leaves its ETag empty); a
+    // 200 from anything else, such as a proxy's page, names nothing, and the
+    // upload is still open.
+    if (completed.Key === undefined && completed.ETag === undefined)
+      throw new StorageError(ERROR_PREFIX + 'The server did not confirm the upload');
   } catch (error) {
     // Best effort: the upload's own failure is what the user needs to see.
     await client
