@@ -20,6 +20,8 @@ export type ForwarderAction =
   | { truncate: number }
   /** Hold the request this long, then pass it on. */
   | { stallMs: number }
+  /** Pass the headers and about half the reply body on, then hold the rest this long. */
+  | { stallBodyMs: number }
   /** Pass the reply on with its body (as UTF-8 text) replaced by rewrite(body). */
   | { rewrite: (body: string) => string };
 
@@ -60,6 +62,8 @@ const EXPOSED_HEADERS = [
   'Content-Type',
   'Content-Disposition',
   'Content-Range',
+  // Lets a browser client honour the back-off a 503 asks for.
+  'Retry-After',
 ].join(', ');
 
 const ALLOWED_METHODS = 'GET, PUT, POST, DELETE, HEAD';
@@ -314,6 +318,47 @@ export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder>
         }
       });
       up.on('end', () => res.end());
+      return;
+    }
+    if ('stallBodyMs' in action) {
+      const declared = Number(up.headers['content-length']);
+      const cut = Number.isFinite(declared) && declared > 1 ? Math.floor(declared / 2) : 1;
+      res.writeHead(status, up.statusMessage, headers);
+      let sent = 0;
+      let holding = false;
+      let ended = false;
+      const held: Buffer[] = [];
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      res.on('close', () => {
+        clearTimeout(timer);
+        up.destroy();
+      });
+      up.on('data', (chunk: Buffer) => {
+        if (holding) {
+          held.push(chunk);
+          return;
+        }
+        if (sent >= cut) {
+          res.write(chunk);
+          return;
+        }
+        const part = chunk.subarray(0, cut - sent);
+        sent += part.length;
+        res.write(part);
+        if (sent < cut) return;
+        holding = true;
+        if (part.length < chunk.length) held.push(chunk.subarray(part.length));
+        timer = setTimeout(() => {
+          holding = false;
+          for (const c of held) res.write(c);
+          held.length = 0;
+          if (ended) res.end();
+        }, action.stallBodyMs);
+      });
+      up.on('end', () => {
+        ended = true;
+        if (!holding) res.end();
+      });
       return;
     }
     if ('reset' in action) {
