@@ -18,6 +18,7 @@ import {
 } from './flows';
 
 const env = inject('s3');
+const PAUSE_MS = 600;
 let s3: S3Client;
 let faults: Forwarder;
 let app: Awaited<ReturnType<typeof launchApp>>;
@@ -77,6 +78,10 @@ async function openBucketList(): Promise<void> {
 
 async function properties(name: string, title: string): Promise<void> {
   await longPress(page, row(page, name));
+  await dialog(page).waitFor();
+  // A person pauses before tapping an action; a click right after the lift
+  // is taken as part of the long press.
+  await page.waitForTimeout(PAUSE_MS);
   await dialog(page).getByRole('button', { name: 'Properties' }).click();
   await expectTitle(page, title);
 }

@@ -28,6 +28,7 @@ import {
 } from './flows';
 
 const env = inject('s3');
+const PAUSE_MS = 600;
 const MiB = 1024 * 1024;
 let s3: S3Client;
 let faults: Forwarder;
@@ -245,6 +246,10 @@ describe('download', () => {
 
   async function startDownload(rowName: ReturnType<typeof row>): Promise<void> {
     await longPress(page, rowName);
+    await dialog(page).waitFor();
+    // A person pauses before tapping an action; a click right after the lift
+    // is taken as part of the long press.
+    await page.waitForTimeout(PAUSE_MS);
     await dialog(page).getByRole('button', { name: 'Download' }).click();
     await expectTitle(page, 'Download');
   }
