@@ -298,6 +298,23 @@ describe('download', () => {
     expect((await readFile((await d.path())!)).length).toBe(0);
   });
 
+  it('with the server unreachable, fails before the download manager is asked', async () => {
+    await openFolder('');
+    // Making the presigned URL first asks the server for the bucket's region.
+    faults.setRules([
+      { method: 'GET', query: /(^|&)location(=|&|$)/, action: { reset: 'before' } },
+    ]);
+    try {
+      const before = downloads.length;
+      await startDownload(row(page, 'root file.txt'));
+      await failureText().waitFor({ timeout: 60_000 });
+      expect(await failureText().textContent()).toMatch(/^S3 error: /);
+      expect(downloads.length).toBe(before);
+    } finally {
+      faults.setRules([]);
+    }
+  });
+
   it.each([
     ['the server refuses', { status: 403 }],
     ['cut off half way', { reset: 'mid-body' as const }],
