@@ -102,7 +102,10 @@ async function serve({ url, name, port }: Pending): Promise<Response> {
           controller.enqueue(chunk.value);
           return;
         }
-        if (expected !== null && received !== expected) {
+        // Content-Length counts the bytes on the wire. An object stored with a
+        // Content-Encoding arrives decoded, and so usually longer; only fewer
+        // bytes than announced mean the body was cut short.
+        if (expected !== null && received < expected) {
           // Erroring the stream makes the browser fail the download rather
           // than keep a short file as if it were whole.
           report({ type: 'canceled' });

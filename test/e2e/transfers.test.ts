@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import {
@@ -54,6 +55,9 @@ const files = {
 };
 type FileName = keyof typeof files;
 const pathOf = (name: FileName) => join(dir, name);
+
+// Stored gzip-encoded: the browser's fetch hands the download its decoded bytes.
+const packedText = Buffer.from('packed line\n'.repeat(5000));
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -107,13 +111,21 @@ beforeAll(async () => {
   const seed: Record<string, Buffer> = {
     'inbox/': Buffer.alloc(0),
     'docs/2024/report.bin': randomBytes(300_000),
-    'docs/2024/refused.bin': Buffer.from('not for you'),
     'root file.txt': Buffer.from('at the root'),
   };
   await Promise.all(
     Object.entries(seed).map(([Key, Body]) =>
       s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body })),
     ),
+  );
+  await s3.send(
+    new PutObjectCommand({
+      Bucket: bucket,
+      Key: 'docs/2024/packed.txt',
+      Body: gzipSync(packedText),
+      ContentEncoding: 'gzip',
+      ContentType: 'text/plain',
+    }),
   );
   faults = await startForwarder({
     targetHost: '127.0.0.1',
@@ -254,20 +266,21 @@ describe('download', () => {
     await expectTitle(page, 'Download');
   }
 
-  it('saves an object in a folder under its last key segment, byte for byte', async () => {
+  it.each([
+    ['report.bin', () => stored('docs/2024/report.bin')],
+    ['packed.txt', async () => packedText],
+  ])('saves %s from a folder under its last key segment, byte for byte', async (name, bytes) => {
     await openFolder('docs/');
     await row(page, '2024/').tap();
     const download = page.waitForEvent('download');
-    await startDownload(row(page, 'report.bin'));
+    await startDownload(row(page, name));
     const d = await download;
     await resultText()
       .filter({ hasText: /^Saved at Downloads Folder$/ })
       .waitFor();
-    expect(d.suggestedFilename()).toBe('report.bin');
+    expect(d.suggestedFilename()).toBe(name);
     expect(await d.failure()).toBeNull();
-    expect(sha(await readFile((await d.path())!))).toBe(
-      sha((await stored('docs/2024/report.bin'))!),
-    );
+    expect(sha(await readFile((await d.path())!))).toBe(sha((await bytes())!));
   });
 
   it('an object at the root keeps its whole key as its name', async () => {
