@@ -1,6 +1,36 @@
+import { useEffect, useState } from 'react';
+import type { MediaArgs } from '../app/routeArgs';
 import { Screen } from '../shell/Screen';
+import { onAppBackground, screenAwake } from '../platform/web/wakeLock';
+import { MediaPlayer } from '../viewers/media/mediaPlayer';
+import { PlayerSurface } from '../viewers/media/PlayerSurface';
+import { parsePl } from '../viewers/playlist';
 
-// Placeholder until this screen is built.
-export function VideoPlayer(_props: { arg: unknown }) {
-  return <Screen title="Video Player">{null}</Screen>;
+export { parsePl };
+
+// Set when the open player screen has handed its media to the player; cleared when it closes.
+let opened = false;
+
+export function VideoPlayer({ arg }: { arg: MediaArgs }) {
+  // Made the first time the screen needs it, before the first frame.
+  const [player] = useState(() => new MediaPlayer(screenAwake(), onAppBackground));
+  useEffect(() => {
+    if (!opened) {
+      const [url, isPlaylist] = arg;
+      if (isPlaylist === true) void parsePl(player, String(url));
+      else player.open(String(url));
+      opened = true;
+    }
+    return () => {
+      opened = false;
+      player.release();
+    };
+    // The argument never changes while the screen is open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <Screen title="Video Player">
+      <PlayerSurface player={player} />
+    </Screen>
+  );
 }

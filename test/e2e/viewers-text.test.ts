@@ -84,7 +84,7 @@ async function openText(name: string): Promise<void> {
 }
 
 async function back(): Promise<void> {
-  await topScreen(page).getByRole('button', { name: 'Back' }).click();
+  await topScreen(page).getByRole('button', { name: 'Back', exact: true }).click();
   await expectTitle(page, bucket + '/');
 }
 
