@@ -1,6 +1,6 @@
 // The text and image viewers, opened from the object browser with a tap as
 // a person opens them, in Chromium against the real test server.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DeleteObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { launchApp } from '../harness/browser';
@@ -68,6 +68,14 @@ beforeAll(async () => {
   page = app.page;
   await openAccount(page, account);
   await openBucket(page, bucket);
+});
+
+// A failed test must not leave its viewer over the browser for the next one.
+afterEach(async () => {
+  faults.setRules([]);
+  while ((await topScreen(page).getByRole('heading', { level: 1 }).textContent()) !== bucket + '/') {
+    await page.goBack();
+  }
 });
 
 afterAll(async () => {
@@ -282,6 +290,24 @@ describe('image viewer', () => {
     } finally {
       await cdp.detach();
     }
+    await back();
+  });
+
+  it('shows its own progress display while the image loads', async () => {
+    faults.setRules([
+      { method: 'GET', path: /\/photo\.png$/, times: 1, action: { stallMs: 2000 } },
+    ]);
+    await row(page, 'photo.png').tap();
+    await expectTitle(page, 'image Viewer');
+    const spinner = topScreen(page).getByRole('progressbar', { name: 'Loading image' });
+    await spinner.waitFor();
+    await spinner.waitFor({ state: 'detached', timeout: 20_000 });
+    expect(
+      await view()
+        .locator('img')
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    ).toBe(64);
+    faults.setRules([]);
     await back();
   });
 
