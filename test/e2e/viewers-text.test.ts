@@ -73,7 +73,10 @@ beforeAll(async () => {
 // A failed test must not leave its viewer over the browser for the next one.
 afterEach(async () => {
   faults.setRules([]);
-  while ((await topScreen(page).getByRole('heading', { level: 1 }).textContent()) !== bucket + '/') {
+  while (
+    (await topScreen(page).getByRole('heading', { level: 1 }).textContent()) !==
+    bucket + '/'
+  ) {
     await page.goBack();
   }
 });
