@@ -212,12 +212,14 @@ const ObjectRow = memo(function ObjectRow({ name, icon, start, ctx, loc }: RowPr
     <IconRow
       icon={icon}
       text={name}
+      singleLine
       style={{
         position: 'absolute',
         top: 0,
         left: 0,
         right: 0,
         height: ROW_HEIGHT,
+        overflow: 'hidden',
         transform: `translateY(${start}px)`,
       }}
       onTap={() => tapRow(ctx, loc, name)}

@@ -10,16 +10,20 @@ interface Props {
   onTap: () => void;
   onLongPress: () => void;
   style?: React.CSSProperties;
+  /** Keep the text on one line (rows of a fixed height); the dialog title shows it whole. */
+  singleLine?: boolean;
 }
 
 /** A list row: a 24 x 24 icon before its text, with tap and long press. */
-export function IconRow({ icon, text, onTap, onLongPress, style }: Props) {
+export function IconRow({ icon, text, onTap, onLongPress, style, singleLine = false }: Props) {
   const handlers = useTapAndLongPress(onTap, onLongPress);
   // The button sits in a list item so that the list holds only list items.
   return (
     <ListItem disablePadding style={style}>
       <ListItemButton
         {...handlers}
+        // A row without a name (a folder marker) still needs a name to be announced by.
+        aria-label={text === '' ? 'Unnamed object' : undefined}
         sx={{ minHeight: 48, height: '100%', userSelect: 'none', WebkitTouchCallout: 'none' }}
       >
         <ListItemIcon sx={{ minWidth: 40 }}>
@@ -33,8 +37,13 @@ export function IconRow({ icon, text, onTap, onLongPress, style }: Props) {
           />
         </ListItemIcon>
         <ListItemText
+          sx={{ minWidth: 0 }}
           primary={text}
-          slotProps={{ primary: { sx: { overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } } }}
+          slotProps={{
+            primary: singleLine
+              ? { noWrap: true, sx: { whiteSpace: 'pre' } }
+              : { sx: { overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } },
+          }}
         />
       </ListItemButton>
     </ListItem>

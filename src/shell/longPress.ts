@@ -1,17 +1,24 @@
-import { useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import {
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent,
+} from 'react';
 
 export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
-/** How long after the finger lifts a click still counts as part of the long press. */
-const LIFT_CLICK_MS = 400;
+/** How long after the finger lifts, and how near, a click still belongs to the long press. */
+const LIFT_CLICK_MS = 150;
+const LIFT_CLICK_PX = 24;
 
 /**
  * Some phones send a click when the finger lifts after a long press; by then
  * the dialog's backdrop is under the finger and the click would close the
  * dialog at once. The one click that follows the lift is swallowed.
  */
-function swallowLiftClick(target: Window = window): void {
-  const swallow = (e: Event) => {
+function swallowLiftClick(at: { x: number; y: number }, target: Window = window): void {
+  const swallow = (e: MouseEvent) => {
+    if (Math.hypot(e.clientX - at.x, e.clientY - at.y) > LIFT_CLICK_PX) return;
     e.stopPropagation();
     e.preventDefault();
     done();
@@ -53,9 +60,9 @@ export function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
       const s = start.current;
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_TOLERANCE) cancel();
     },
-    onPointerUp() {
+    onPointerUp(e: PointerEvent) {
       cancel();
-      if (fired.current) swallowLiftClick();
+      if (fired.current) swallowLiftClick({ x: e.clientX, y: e.clientY });
     },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
@@ -66,7 +73,7 @@ export function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
       }
       onTap();
     },
-    onContextMenu(e: MouseEvent) {
+    onContextMenu(e: ReactMouseEvent) {
       e.preventDefault();
       if (fired.current) return;
       cancel();
