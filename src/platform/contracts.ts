@@ -35,6 +35,14 @@ export interface FileSink {
   abort(): Promise<void>;
 }
 
+/** Keeps the screen on while media plays. */
+export interface ScreenAwake {
+  /** Asks for the screen to stay on; idempotent. */
+  hold(): void;
+  /** Lets the screen turn off again; idempotent. */
+  release(): void;
+}
+
 export interface Platform {
   /** The app-support directory, without a trailing separator. */
   appSupportDirectory(): Promise<string>;
@@ -51,6 +59,10 @@ export interface Platform {
   download(url: string, fileName: string): Promise<string | null>;
   /** Asks the platform to keep the app's storage under pressure. */
   persistStorage(): Promise<boolean>;
+  /** A wake lock for the screen, taken and given back as playback goes. */
+  screenAwake(): ScreenAwake;
+  /** Calls back when the app goes to the background; returns the unsubscribe. */
+  onAppBackground(callback: () => void): () => void;
   /** Start-up work that must not hold up the first screen; called once after it is drawn. */
   start(): void;
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { MediaArgs } from '../app/routeArgs';
 import { Screen } from '../shell/Screen';
-import { onAppBackground, screenAwake } from '../platform/web/wakeLock';
+import { platform } from '../app/services';
 import { MediaPlayer } from '../viewers/media/mediaPlayer';
 import { PlayerSurface } from '../viewers/media/PlayerSurface';
 import { parsePl } from '../viewers/playlist';
@@ -13,7 +13,9 @@ let opened = false;
 
 export function VideoPlayer({ arg }: { arg: MediaArgs }) {
   // Made the first time the screen needs it, before the first frame.
-  const [player] = useState(() => new MediaPlayer(screenAwake(), onAppBackground));
+  const [player] = useState(
+    () => new MediaPlayer(platform.screenAwake(), (cb) => platform.onAppBackground(cb)),
+  );
   useEffect(() => {
     if (!opened) {
       const [url, isPlaylist] = arg;

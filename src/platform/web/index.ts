@@ -10,6 +10,7 @@ import { saveFile } from './saveDialog';
 import { download } from './download';
 import { startPlatform } from './serviceWorker';
 import { persistStorage } from './persist';
+import { onAppBackground, screenAwake } from './wakeLock';
 
 export const platform: Platform = {
   appSupportDirectory,
@@ -21,5 +22,7 @@ export const platform: Platform = {
   saveFile: (name) => saveFile(name),
   download,
   persistStorage,
+  screenAwake: () => screenAwake(),
+  onAppBackground: (callback) => onAppBackground(callback),
   start: startPlatform,
 };

@@ -3,12 +3,9 @@
 // without the Wake Lock API, or one that refuses the lock, just lets the
 // screen dim.
 
-export interface ScreenAwake {
-  /** Asks for the screen to stay on; idempotent. */
-  hold(): void;
-  /** Lets the screen turn off again; idempotent. */
-  release(): void;
-}
+import type { ScreenAwake } from '../contracts';
+
+export type { ScreenAwake };
 
 export function screenAwake(wakeLock: WakeLock | null = navigator.wakeLock ?? null): ScreenAwake {
   let wanted = false;

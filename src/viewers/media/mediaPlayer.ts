@@ -5,7 +5,7 @@
 // app going to the background pauses playback.
 import type Hls from 'hls.js';
 import type { PlaylistPlayer } from '../playlist';
-import type { ScreenAwake } from '../../platform/web/wakeLock';
+import type { ScreenAwake } from '../../platform/contracts';
 
 export interface Background {
   /** Calls back when the app goes to the background; returns the unsubscribe. */
