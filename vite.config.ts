@@ -72,11 +72,34 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * pdf.js's character maps, standard fonts and image decoders, shipped beside
+ * the app so that PDFs with CJK text, the base-14 fonts or JPX/JBIG2 images draw.
+ */
+function pdfjsData(): Plugin {
+  const root = resolve('node_modules/pdfjs-dist');
+  return {
+    name: 'vaultdesk-pdfjs-data',
+    apply: 'build',
+    async generateBundle() {
+      for (const dir of ['cmaps', 'standard_fonts', 'wasm']) {
+        for (const file of await filesUnder(join(root, dir))) {
+          this.emitFile({
+            type: 'asset',
+            fileName: `pdfjs/${dir}/${file}`,
+            source: await readFile(join(root, dir, file)),
+          });
+        }
+      }
+    },
+  };
+}
+
 // Relative base: the app is served from any folder and the icon paths
 // ("images/...") resolve against it.
 export default defineConfig({
   base: './',
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), pdfjsData(), serviceWorker()],
   resolve: {
     alias: {
       '@platform': fileURLToPath(new URL(`./src/platform/${platform}/index.ts`, import.meta.url)),

@@ -17,9 +17,16 @@ export interface PdfLoad {
   destroy(): void;
 }
 
+/** Where the build puts pdf.js's data files (see vite.config.ts). */
+const dataUrl = (dir: string) => new URL(`pdfjs/${dir}/`, document.baseURI).href;
+
 export function loadPdf(url: string, onProgress: (p: Progress) => void): PdfLoad {
   const task = getDocument({
     url: new URL(url).href,
+    cMapUrl: dataUrl('cmaps'),
+    cMapPacked: true,
+    standardFontDataUrl: dataUrl('standard_fonts'),
+    wasmUrl: dataUrl('wasm'),
     withCredentials: false,
     isEvalSupported: false,
     enableXfa: false,
