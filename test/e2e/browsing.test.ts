@@ -8,7 +8,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { launchApp } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import type { Forwarder } from '../../tools/forwarder';
 import {
   dialog,
   expectMessage,
@@ -19,6 +19,7 @@ import {
   row,
   topScreen,
   type Account,
+  launchWithFaults,
 } from './flows';
 
 const env = inject('s3');
@@ -87,13 +88,7 @@ beforeAll(async () => {
     "a&b(1),x'y!.txt",
   ]);
   // Every request goes through this forwarder so tests can add faults.
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
-  app = await launchApp(env, { forwarderPort: faults.port });
+  ({ app, faults } = await launchWithFaults(env));
   page = app.page;
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openAccount(page, account);

@@ -1,5 +1,27 @@
 // Shared steps of the end-to-end tests: what a person does in the app.
 import type { Locator, Page } from 'playwright-core';
+import { launchApp, type App } from '../harness/browser';
+import type { S3TestEnv } from '../harness/env';
+import { startForwarder, type Forwarder } from '../../tools/forwarder';
+
+/**
+ * The app in Chromium with its own forwarder in front of the test server,
+ * so that a test can give that forwarder fault rules.
+ */
+export async function launchWithFaults(env: S3TestEnv): Promise<{ app: App; faults: Forwarder }> {
+  const faults = await startForwarder({
+    targetHost: '127.0.0.1',
+    targetPort: env.rgwPort,
+    cert: env.cert,
+    key: env.key,
+  });
+  try {
+    return { app: await launchApp(env, { forwarderPort: faults.port }), faults };
+  } catch (e) {
+    await faults.close();
+    throw e;
+  }
+}
 
 /** The screen on top (screens beneath stay mounted but hidden). */
 export const topScreen = (page: Page): Locator => page.locator('.vd-screen:not([hidden])').last();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { launchApp, longPress } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import type { Forwarder } from '../../tools/forwarder';
 import {
   dialog,
   expectTitle,
@@ -15,6 +15,7 @@ import {
   row,
   topScreen,
   type Account,
+  launchWithFaults,
 } from './flows';
 
 const env = inject('s3');
@@ -51,13 +52,7 @@ beforeAll(async () => {
       s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body: Buffer.alloc(size, 1) })),
     ),
   );
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
-  app = await launchApp(env, { forwarderPort: faults.port });
+  ({ app, faults } = await launchWithFaults(env));
   page = app.page;
   await openAccount(page, account);
 });

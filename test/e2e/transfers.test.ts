@@ -16,7 +16,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { launchApp, longPress } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import type { Forwarder } from '../../tools/forwarder';
 import {
   dialog,
   expectTitle,
@@ -26,6 +26,7 @@ import {
   row,
   topScreen,
   type Account,
+  launchWithFaults,
 } from './flows';
 
 const env = inject('s3');
@@ -127,13 +128,7 @@ beforeAll(async () => {
       ContentType: 'text/plain',
     }),
   );
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
-  app = await launchApp(env, { forwarderPort: faults.port });
+  ({ app, faults } = await launchWithFaults(env));
   page = app.page;
   await openAccount(page, account);
 });

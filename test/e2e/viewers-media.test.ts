@@ -8,8 +8,16 @@ import { GetObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/clie
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { launchApp } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
-import { expectTitle, openAccount, openBucket, row, topScreen, type Account } from './flows';
+import type { Forwarder } from '../../tools/forwarder';
+import {
+  launchWithFaults,
+  expectTitle,
+  openAccount,
+  openBucket,
+  row,
+  topScreen,
+  type Account,
+} from './flows';
 import { record, splitFragmentedMp4, wav } from './viewersFixtures';
 
 const env = inject('s3');
@@ -36,13 +44,7 @@ const presign = (Key: string) =>
 beforeAll(async () => {
   s3 = adminS3(env);
   bucket = await freshBucket(env, 'viewers-media');
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
-  app = await launchApp(env, { forwarderPort: faults.port });
+  ({ app, faults } = await launchWithFaults(env));
   page = app.page;
   // Headless Chromium refuses every screen wake lock; the requests are still seen.
   await page.addInitScript(() => {

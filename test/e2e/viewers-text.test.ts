@@ -5,8 +5,16 @@ import type { Page } from 'playwright-core';
 import { DeleteObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { launchApp } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
-import { expectTitle, openAccount, openBucket, row, topScreen, type Account } from './flows';
+import type { Forwarder } from '../../tools/forwarder';
+import {
+  launchWithFaults,
+  expectTitle,
+  openAccount,
+  openBucket,
+  row,
+  topScreen,
+  type Account,
+} from './flows';
 import { png } from './viewersFixtures';
 
 const env = inject('s3');
@@ -58,13 +66,7 @@ beforeAll(async () => {
       s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body: body, ContentType: type })),
     ),
   );
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
-  app = await launchApp(env, { forwarderPort: faults.port });
+  ({ app, faults } = await launchWithFaults(env));
   page = app.page;
   await openAccount(page, account);
   await openBucket(page, bucket);
