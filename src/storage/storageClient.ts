@@ -12,6 +12,7 @@ import {
   HeadObjectCommand,
   ListBucketsCommand,
   ListObjectsCommand,
+  type ListObjectsCommandOutput,
   PutObjectCommand,
   S3Client,
   type _Error as S3KeyError,
@@ -22,6 +23,7 @@ import type { Credentials } from '../app/routeArgs';
 import type { FileSink } from '../platform/contracts';
 import { contentTypeFor } from './contentType';
 import { describeFailure, ERROR_PREFIX, StorageError } from './errors';
+import { guessNextMarker, peekPage } from './listAhead';
 import { uploadMultipart } from './multipart';
 import { MAX_OBJECT_SIZE, partSizeFor } from './partSize';
 import { readChunks } from './readChunks';
@@ -85,6 +87,17 @@ async function sinkStep(step: () => Promise<void>): Promise<void> {
   } catch (e) {
     throw new StorageError(e instanceof Error ? e.message : String(e));
   }
+}
+
+/** One ListObjects request, and the one sent ahead for the page after it. */
+interface PageRequest {
+  marker: string | undefined;
+  reply: Promise<ListObjectsCommandOutput>;
+  ahead: PageRequest | undefined;
+  /** Marks this the page the listing waits for, which lets it ask ahead. */
+  adopt(): void;
+  /** Drops this request and any asked ahead of it. */
+  cancel(): void;
 }
 
 interface SendOptions {
@@ -170,50 +183,56 @@ export class StorageClient {
       validatePrefix(prefix);
       return this.#bucketClient(bucket);
     });
+    const ask = (marker: string | undefined): PageRequest =>
+      this.#askPage(client, bucket, prefix, recursive, marker, ask);
     let marker: string | undefined;
-    for (;;) {
-      const out = await this.#run(() =>
-        client.send(
-          new ListObjectsCommand({
-            Bucket: bucket,
-            Prefix: prefix,
-            Delimiter: recursive ? undefined : '/',
-            Marker: marker,
-            MaxKeys: MAX_KEYS,
-          }),
-          this.#opts(),
-        ),
-      );
-      if (out.Name === undefined && out.IsTruncated === undefined) {
-        throw describeFailure(notAListing(), this.#secret);
+    let current = ask(undefined);
+    current.adopt();
+    try {
+      for (;;) {
+        const out = await this.#run(() => current.reply);
+        if (out.Name === undefined && out.IsTruncated === undefined) {
+          throw describeFailure(notAListing(), this.#secret);
+        }
+        const page: ListPage = {
+          prefixes: (out.CommonPrefixes ?? []).map((p) => p.Prefix ?? ''),
+          objects: (out.Contents ?? []).map((o) => ({ key: o.Key ?? '', size: o.Size ?? 0 })),
+        };
+        yield page;
+        if (!out.IsTruncated) return;
+        // Without NextMarker the listing goes on after the last entry of the
+        // page, be it a key or a common prefix, whichever sorts last.
+        let next = out.NextMarker;
+        if (!next) {
+          const lastKey = page.objects.at(-1)?.key;
+          const lastPrefix = page.prefixes.at(-1);
+          next =
+            lastKey === undefined
+              ? lastPrefix
+              : lastPrefix === undefined || compareKeys(lastKey, lastPrefix) > 0
+                ? lastKey
+                : lastPrefix;
+        }
+        // A server that says "more" but gives nothing to go on would loop forever.
+        if (!next || (marker !== undefined && compareKeys(next, marker) <= 0)) {
+          throw describeFailure(
+            new StorageError(ERROR_PREFIX + 'The listing did not advance'),
+            this.#secret,
+          );
+        }
+        marker = next;
+        // The next page may be on its way already, asked on a marker read
+        // off this page's bytes; a wrong guess is dropped and asked again.
+        const ahead = current.ahead;
+        if (ahead?.marker === next) current = ahead;
+        else {
+          ahead?.cancel();
+          current = ask(next);
+        }
+        current.adopt();
       }
-      const page: ListPage = {
-        prefixes: (out.CommonPrefixes ?? []).map((p) => p.Prefix ?? ''),
-        objects: (out.Contents ?? []).map((o) => ({ key: o.Key ?? '', size: o.Size ?? 0 })),
-      };
-      yield page;
-      if (!out.IsTruncated) return;
-      // Without NextMarker the listing goes on after the last entry of the
-      // page, be it a key or a common prefix, whichever sorts last.
-      let next = out.NextMarker;
-      if (!next) {
-        const lastKey = page.objects.at(-1)?.key;
-        const lastPrefix = page.prefixes.at(-1);
-        next =
-          lastKey === undefined
-            ? lastPrefix
-            : lastPrefix === undefined || compareKeys(lastKey, lastPrefix) > 0
-              ? lastKey
-              : lastPrefix;
-      }
-      // A server that says "more" but gives nothing to go on would loop forever.
-      if (!next || (marker !== undefined && compareKeys(next, marker) <= 0)) {
-        throw describeFailure(
-          new StorageError(ERROR_PREFIX + 'The listing did not advance'),
-          this.#secret,
-        );
-      }
-      marker = next;
+    } finally {
+      current.ahead?.cancel();
     }
   }
 
@@ -382,6 +401,62 @@ export class StorageClient {
         expiresIn: PRESIGN_EXPIRY_S,
       });
     });
+  }
+
+  /**
+   * Sends one ListObjects request. Once it is the page the listing waits
+   * for (adopted) and its bytes are in, the request for the page after it
+   * goes out on the marker guessed from those bytes: one page ahead at most.
+   */
+  #askPage(
+    client: S3Client,
+    bucket: string,
+    prefix: string,
+    recursive: boolean,
+    marker: string | undefined,
+    ask: (marker: string) => PageRequest,
+  ): PageRequest {
+    const stop = new AbortController();
+    const opts = this.#opts();
+    let adopted = false;
+    let guess: string | undefined;
+    const startAhead = () => {
+      if (adopted && guess !== undefined && !req.ahead && !stop.signal.aborted)
+        req.ahead = ask(guess);
+    };
+    const command = new ListObjectsCommand({
+      Bucket: bucket,
+      Prefix: prefix,
+      Delimiter: recursive ? undefined : '/',
+      Marker: marker,
+      MaxKeys: MAX_KEYS,
+    });
+    command.middlewareStack.addRelativeTo(
+      peekPage(this.#timeoutMs, (xml) => {
+        guess = guessNextMarker(xml, compareKeys);
+        startAhead();
+      }),
+      { relation: 'after', toMiddleware: 'deserializerMiddleware', name: 'vaultdeskListAhead' },
+    );
+    const req: PageRequest = {
+      marker,
+      reply: client.send(command, {
+        requestTimeout: opts.requestTimeout,
+        abortSignal: AbortSignal.any([opts.abortSignal, stop.signal]),
+      }),
+      ahead: undefined,
+      adopt: () => {
+        adopted = true;
+        startAhead();
+      },
+      cancel: () => {
+        stop.abort();
+        req.ahead?.cancel();
+      },
+    };
+    // A page asked ahead and then dropped fails unseen.
+    req.reply.catch(() => undefined);
+    return req;
   }
 
   async #run<T>(work: () => Promise<T>): Promise<T> {
