@@ -49,6 +49,31 @@ export function routeDownload(event: FetchEvent): boolean {
   return true;
 }
 
+// Answers worth another try, as a phone's download manager gives them.
+const TRANSIENT_STATUSES = new Set([500, 502, 503, 504]);
+const ATTEMPTS = 3;
+
+/** The object's reply, asked again after a pause on a transient failure; null when none came. */
+async function fetchWithRetry(url: string): Promise<Response | null> {
+  for (let attempt = 1; ; attempt++) {
+    let res: Response | null;
+    try {
+      res = await fetch(url, { credentials: 'omit', cache: 'no-store', redirect: 'follow' });
+    } catch {
+      res = null;
+    }
+    if ((res && !TRANSIENT_STATUSES.has(res.status)) || attempt === ATTEMPTS) return res;
+    void res?.body?.cancel().catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, backoffMs(res, attempt)));
+  }
+}
+
+/** The pause the server asked for (Retry-After in seconds, at most 10), else 0.5 s, then 1 s. */
+function backoffMs(res: Response | null, attempt: number): number {
+  const asked = Number(res?.headers.get('Retry-After') ?? '');
+  return asked > 0 ? Math.min(asked, 10) * 1000 : 500 * 2 ** (attempt - 1);
+}
+
 // An error status with no attachment header: the browser saves nothing.
 const refusal = (status: number): Response =>
   new Response(null, { status, headers: { 'Cache-Control': 'no-store' } });
@@ -65,10 +90,8 @@ async function serve({ url, name, port }: Pending): Promise<Response> {
   };
   report({ type: 'started' });
 
-  let upstream: Response;
-  try {
-    upstream = await fetch(url, { credentials: 'omit', cache: 'no-store', redirect: 'follow' });
-  } catch {
+  const upstream = await fetchWithRetry(url);
+  if (!upstream) {
     report({ type: 'canceled' });
     return refusal(502);
   }
