@@ -69,6 +69,12 @@ describe('protectSecret / revealSecret', () => {
     expect(await revealSecret(await importKey(KAT_KEY), stored)).toBe('');
   });
 
+  it('reads every single-byte change of nonce, ciphertext or tag as an empty secret', async () => {
+    const key = await importKey(KAT_KEY);
+    const read = await Promise.all(body.map((_, at) => revealSecret(key, flipped(at))));
+    expect(read.filter((secret) => secret !== '')).toEqual([]);
+  });
+
   it('reads a value sealed under another key as an empty secret', async () => {
     expect(await revealSecret(await freshKey(), KAT_STORED)).toBe('');
   });
