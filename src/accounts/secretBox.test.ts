@@ -71,7 +71,7 @@ describe('protectSecret / revealSecret', () => {
 
   it('reads every single-byte change of nonce, ciphertext or tag as an empty secret', async () => {
     const key = await importKey(KAT_KEY);
-    const read = await Promise.all(body.map((_, at) => revealSecret(key, flipped(at))));
+    const read = await Promise.all(Array.from(body, (_, at) => revealSecret(key, flipped(at))));
     expect(read.filter((secret) => secret !== '')).toEqual([]);
   });
 
