@@ -127,6 +127,9 @@ export async function longPress(page: Page, locator: Locator, holdMs = 700): Pro
   } finally {
     await cdp.detach();
   }
+  // A person lifts the finger before the next tap; the app ignores a click at
+  // the lift point right after a long press.
+  await page.waitForTimeout(300);
 }
 
 /** A short touch on the element (Playwright's tap: touch pointer events, then click). */
