@@ -1,57 +1,20 @@
 // First-start cost of the built app (run `npx vite build` first):
 //   npx tsx bench/lighthouse.ts
-// Runs Lighthouse when the package is installed; otherwise (and always) it
-// measures with Debian's Chromium through playwright-core:
+// Runs Lighthouse's mobile audit, then measures with Debian's Chromium
+// through playwright-core:
 // - the JavaScript loaded before the account list is drawn, each file
 //   gzipped at level 9 and summed, page code and worker code apart;
 // - the time from navigation start to the account list drawn, cold (fresh
 //   profile, no service worker) and warm (service worker and caches in place).
 // The page code goal is at most 150 KB gzip: the S3 SDK and the viewers must
 // load only when a screen first needs them.
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { staticServer } from '../tools/staticServer';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const GOAL_KB = 150;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-  '.json': 'application/json',
-};
-
-function serveDist(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(DIST, path.endsWith('/') ? path + 'index.html' : path));
-    if (!file.startsWith(DIST.endsWith(sep) ? DIST : DIST + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-        res.end(body);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
 
 // Notes the moment the account list is in the page, measured in the page
 // itself. A string, not a function: tsx would add helpers the page lacks.
@@ -105,24 +68,50 @@ async function start(context: BrowserContext, page: Page, url: string): Promise<
   return { ms, pageJs: sum(false), workerJs: sum(true) };
 }
 
-async function lighthouseAvailable(): Promise<boolean> {
+/**
+ * Lighthouse's mobile audit (its default: a phone screen, simulated slow 4G
+ * and CPU) of the built app in Debian's Chromium: performance and
+ * accessibility scores, 0 to 100.
+ */
+async function lighthouseScores(
+  url: string,
+): Promise<{ performance: number; accessibility: number }> {
+  const { default: lighthouse } = await import('lighthouse');
+  const { launch } = await import('chrome-launcher');
+  const flags = ['--headless=new', '--disable-gpu', ...BACKGROUND_FLAGS];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const chrome = await launch({ chromePath: '/usr/bin/chromium', chromeFlags: flags });
   try {
-    await import(/* @vite-ignore */ 'lighthouse' as string);
-    return true;
-  } catch {
-    return false;
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    });
+    const score = (id: string) => Math.round((result?.lhr.categories[id]?.score ?? 0) * 100);
+    return { performance: score('performance'), accessibility: score('accessibility') };
+  } finally {
+    chrome.kill();
   }
 }
 
+const BACKGROUND_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
 async function main(): Promise<void> {
-  const { server, origin } = await serveDist();
+  const server = await staticServer(DIST);
+  const origin = server.url.slice(0, -1);
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
   try {
-    if (!(await lighthouseAvailable())) {
-      console.log(
-        'lighthouse: skipped (the lighthouse package is not installed; it needs Node 22)',
-      );
-    }
+    const lh = await lighthouseScores(origin + '/');
+    console.log(
+      `lighthouse (mobile): performance ${lh.performance} (goal 95), accessibility ${lh.accessibility} (goal 100)`,
+    );
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       isMobile: true,
@@ -151,7 +140,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
   }
 }
 

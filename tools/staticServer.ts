@@ -1,7 +1,8 @@
 // A small static file server for the built app on 127.0.0.1. Paths never
 // leave the served folder; unknown extension-less paths get index.html so
 // client-side routes load the app.
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -34,6 +35,18 @@ const MIME: Record<string, string> = {
   '.m3u': 'audio/x-mpegurl',
   '.m3u8': 'application/vnd.apple.mpegurl',
 };
+
+/** Types worth compressing on the way out, as any web host does for the app. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.wasm',
+  '.svg',
+]);
 
 export function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -81,6 +94,16 @@ export async function staticServer(
   const root = realpathSync(resolve(dir));
   const extra = opts.headers ?? {};
   const sockets = new Set<Socket>();
+  // Each file is compressed once per version of it (a rebuild rewrites dist/).
+  const compressed = new Map<string, { stamp: string; body: Buffer }>();
+  const gzipped = (file: string): Buffer => {
+    const st = statSync(file);
+    const stamp = `${st.mtimeMs}:${st.size}`;
+    let entry = compressed.get(file);
+    if (entry?.stamp !== stamp)
+      compressed.set(file, (entry = { stamp, body: gzipSync(readFileSync(file)) }));
+    return entry.body;
+  };
 
   const server = http.createServer((req, res) => {
     const send = (status: number, text: string): void => {
@@ -122,13 +145,23 @@ export async function staticServer(
       send(404, 'Not found');
       return;
     }
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': mimeType(real),
-      'Content-Length': statSync(real).size,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      Vary: 'Accept-Encoding',
       ...extra,
-    });
+    };
+    if (
+      COMPRESSIBLE.has(extname(real).toLowerCase()) &&
+      /\bgzip\b/.test(String(req.headers['accept-encoding']))
+    ) {
+      const body = gzipped(real);
+      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': statSync(real).size });
     if (req.method === 'HEAD') {
       res.end();
       return;
