@@ -76,14 +76,9 @@ const exactMessage = (text: string) =>
     new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\s+/g, '\\s*') + '$'),
   );
 
-/**
- * Long-presses a row and picks an action of its dialog. A tap on the dialog
- * at once after the press is lost when the row lies under the dialog (seen in
- * Chromium's touch path), so the tap waits as a person's would.
- */
+/** Long-presses a row and picks an action of its dialog. */
 async function rowDialog(name: string, action: string): Promise<void> {
   await longPress(page, row(page, name));
-  await page.waitForTimeout(1000);
   await dialog(page).getByRole('button', { name: action }).click();
 }
 
