@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guessNextMarker, unescapeXml } from './listAhead';
+import { guessNextMarker, unescapeXml, parsableListing } from './listAhead';
 
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -53,5 +53,19 @@ describe('the next page marker read off a page', () => {
   it('leaves text without entities untouched and decodes astral code points', () => {
     expect(unescapeXml('plain/ä')).toBe('plain/ä');
     expect(unescapeXml('&#128512;&#x1F600;')).toBe('\u{1F600}\u{1F600}');
+  });
+
+  it('reads an encoded page by its decoded last entry, passing over an unencoded NextMarker', () => {
+    const xml =
+      '<ListBucketResult><EncodingType>url</EncodingType><Name>b</Name>' +
+      '<IsTruncated>true</IsTruncated><Contents><Key>a%20b%2Bc%01.txt</Key></Contents>' +
+      '<CommonPrefixes><Prefix>a+a/</Prefix></CommonPrefixes>' +
+      '<NextMarker>a b+c&#x01;.txt</NextMarker></ListBucketResult>';
+    expect(guessNextMarker(xml, byCodePoint)).toBe('a b+c\u0001.txt');
+    expect(parsableListing(xml)).toContain('<NextMarker>a b+c.txt</NextMarker>');
+    expect(parsableListing(xml)).toContain('<Key>a%20b%2Bc%01.txt</Key>');
+    // A page the server did not encode keeps its NextMarker.
+    const plain = xml.replace('<EncodingType>url</EncodingType>', '');
+    expect(parsableListing(plain)).toBe(plain);
   });
 });

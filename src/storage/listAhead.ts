@@ -29,6 +29,28 @@ function textOf(xml: string, tag: string, from: number): string | undefined {
   return end < 0 ? undefined : unescapeXml(xml.slice(at + open.length, end));
 }
 
+/** A listing whose names the server URL-encoded (encoding-type=url). */
+export const isUrlEncoded = (xml: string): boolean =>
+  xml.includes('<EncodingType>url</EncodingType>');
+
+/** A name of a URL-encoded listing as it is (some servers write a space as "+"). */
+export function urlDecoded(name: string): string {
+  return decodeURIComponent(name.replace(/\+/g, '%20'));
+}
+
+// Character references XML 1.0 forbids: C0 controls other than tab, line feed, carriage return.
+const FORBIDDEN_REF = /&#(?:x0*(?:[0-8bcef]|1[0-9a-f])|0*(?:[0-8]|1[124-9]|2\d|3[01]));/gi;
+
+/**
+ * An encoded listing names every key and prefix safely, but RGW echoes
+ * Marker and NextMarker unencoded: a key holding U+0001 then shows there as
+ * "&#x01;", which XML 1.0 forbids and the browser's parser refuses. Neither
+ * field is read from an encoded page, so such references are cut.
+ */
+export function parsableListing(xml: string): string {
+  return isUrlEncoded(xml) ? xml.replace(FORBIDDEN_REF, '') : xml;
+}
+
 /**
  * Where the page after this one starts, as the listing would work it out
  * from the parsed page: NextMarker, else the later of the last key and the
@@ -39,13 +61,23 @@ export function guessNextMarker(
   compare: (a: string, b: string) => number,
 ): string | undefined {
   if (!xml.includes('<IsTruncated>true</IsTruncated>')) return undefined;
-  const next = textOf(xml, 'NextMarker', 0);
+  const encoded = isUrlEncoded(xml);
+  const next = encoded ? undefined : textOf(xml, 'NextMarker', 0);
   if (next) return next;
+  // Only a guess: a name that does not decode makes none (the parse reports it).
+  const name = (s: string | undefined) => {
+    if (s === undefined || !encoded) return s;
+    try {
+      return urlDecoded(s);
+    } catch {
+      return undefined;
+    }
+  };
   const keyAt = xml.lastIndexOf('<Key>');
-  const lastKey = keyAt < 0 ? undefined : textOf(xml, 'Key', keyAt);
+  const lastKey = name(keyAt < 0 ? undefined : textOf(xml, 'Key', keyAt));
   // The listing's own <Prefix> comes first; only those inside CommonPrefixes count.
   const groupAt = xml.lastIndexOf('<CommonPrefixes>');
-  const lastPrefix = groupAt < 0 ? undefined : textOf(xml, 'Prefix', groupAt);
+  const lastPrefix = name(groupAt < 0 ? undefined : textOf(xml, 'Prefix', groupAt));
   if (lastKey === undefined) return lastPrefix;
   if (lastPrefix === undefined) return lastKey;
   return compare(lastKey, lastPrefix) > 0 ? lastKey : lastPrefix;
@@ -78,8 +110,10 @@ export function peekPage<I extends object, O extends object>(
       bytes.set(chunk, at);
       at += chunk.byteLength;
     }
-    response.body = bytes;
-    onPage(new TextDecoder().decode(bytes));
+    const xml = new TextDecoder().decode(bytes);
+    const parsed = parsableListing(xml);
+    response.body = parsed === xml ? bytes : new TextEncoder().encode(parsed);
+    onPage(xml);
     await new Promise((resolve) => setTimeout(resolve, 0));
     return result;
   };

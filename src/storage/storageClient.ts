@@ -23,7 +23,7 @@ import type { Credentials } from '../app/routeArgs';
 import type { FileSink } from '../platform/contracts';
 import { contentTypeFor } from './contentType';
 import { describeFailure, ERROR_PREFIX, StorageError } from './errors';
-import { guessNextMarker, peekPage } from './listAhead';
+import { guessNextMarker, peekPage, urlDecoded } from './listAhead';
 import { uploadMultipart } from './multipart';
 import { MAX_OBJECT_SIZE, partSizeFor } from './partSize';
 import { readChunks } from './readChunks';
@@ -194,15 +194,18 @@ export class StorageClient {
         if (out.Name === undefined && out.IsTruncated === undefined) {
           throw describeFailure(notAListing(), this.#secret);
         }
+        const encoded = out.EncodingType === 'url';
+        const name = (s: string | undefined) => this.#listedName(s ?? '', encoded);
         const page: ListPage = {
-          prefixes: (out.CommonPrefixes ?? []).map((p) => p.Prefix ?? ''),
-          objects: (out.Contents ?? []).map((o) => ({ key: o.Key ?? '', size: o.Size ?? 0 })),
+          prefixes: (out.CommonPrefixes ?? []).map((p) => name(p.Prefix)),
+          objects: (out.Contents ?? []).map((o) => ({ key: name(o.Key), size: o.Size ?? 0 })),
         };
         yield page;
         if (!out.IsTruncated) return;
         // Without NextMarker the listing goes on after the last entry of the
         // page, be it a key or a common prefix, whichever sorts last.
-        let next = out.NextMarker;
+        // An encoded page's NextMarker is not trusted (RGW leaves it unencoded).
+        let next = encoded ? undefined : out.NextMarker;
         if (!next) {
           const lastKey = page.objects.at(-1)?.key;
           const lastPrefix = page.prefixes.at(-1);
@@ -430,6 +433,10 @@ export class StorageClient {
       Delimiter: recursive ? undefined : '/',
       Marker: marker,
       MaxKeys: MAX_KEYS,
+      // Keys may hold characters XML 1.0 cannot carry (U+0001 and the like),
+      // which the browser's parser refuses: one such key would make its whole
+      // folder unlistable. Encoded, every name travels safely.
+      EncodingType: 'url',
     });
     command.middlewareStack.addRelativeTo(
       peekPage(this.#timeoutMs, (xml) => {
@@ -457,6 +464,18 @@ export class StorageClient {
     // A page asked ahead and then dropped fails unseen.
     req.reply.catch(() => undefined);
     return req;
+  }
+
+  #listedName(name: string, encoded: boolean): string {
+    if (!encoded) return name;
+    try {
+      return urlDecoded(name);
+    } catch {
+      throw describeFailure(
+        new StorageError(ERROR_PREFIX + 'The listing holds a badly encoded name: ' + name),
+        this.#secret,
+      );
+    }
   }
 
   async #run<T>(work: () => Promise<T>): Promise<T> {
