@@ -365,24 +365,45 @@ describe('keys and prefixes', () => {
   });
 });
 
-describe('a key holding a control character', () => {
-  // Known defect, reported: RGW writes U+0001 in a listing as "&#x01;", which
-  // XML 1.0 forbids and the browser's XML parser refuses, so one such key
-  // makes its whole folder unlistable ("DOMParser XML parsing error"). The
-  // cure is a listing with encoding-type=url, read back decoded; this test
-  // turns red once that lands, to be flipped to a plain it().
-  it.fails('leaves its folder listable', async () => {
+describe('keys holding control characters', () => {
+  // XML 1.0 cannot carry U+0001: a listing names such keys URL-encoded, and
+  // RGW's unencoded NextMarker is never read. A key on a page's edge (the
+  // 1000th) is the one RGW would put in NextMarker.
+  it('leave their folder listable, also across pages, and open', async () => {
     const b = await freshBucket(env, 'hostile-ctl');
-    await s3.send(new PutObjectCommand({ Bucket: b, Key: 'ctl\u0001.txt', Body: 'x' }));
-    await s3.send(new PutObjectCommand({ Bucket: b, Key: 'plain.txt', Body: 'x' }));
+    const many = Array.from({ length: 1001 }, (_, i) =>
+      i === 999 ? `many/k0999\u0001\u001f` : `many/k${String(i).padStart(4, '0')}`,
+    );
+    const keys = ['ctl\u0001.txt', 'plain.txt', ...many];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        for (let i = next++; i < keys.length; i = next++)
+          await s3.send(new PutObjectCommand({ Bucket: b, Key: keys[i], Body: `is ${i}` }));
+      }),
+    );
     await openMain();
     await row(page, b).tap();
     await expectTitle(page, b + '/');
-    const done = screen()
-      .getByRole('list', { name: 'Objects' })
-      .or(screen().getByTestId('failure'));
-    await done.first().waitFor();
-    expect(await screen().getByTestId('failure').count()).toBe(0);
+    await row(page, 'plain.txt').waitFor();
+    expect(await rowNames()).toEqual(['many/', 'ctl\u0001.txt', 'plain.txt']);
+    await row(page, 'ctl\u0001.txt').tap();
+    await expectTitle(page, 'Text Viewer');
+    await expect.poll(() => screen().getByTestId('text-body').textContent()).toBe('is 0');
+    await page.goBack();
+    await row(page, 'many/').tap();
+    await expectTitle(page, `${b}/many/`);
+    await row(page, 'k0000').waitFor();
+    // The second page, asked after the key on the first page's edge, came too.
+    await screen()
+      .getByTestId('rows')
+      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await row(page, 'k1000').waitFor();
+    await page.goBack();
+    await longPress(page, row(page, 'many/'));
+    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await screen().getByTestId('result').waitFor({ timeout: 60_000 });
+    expect(await screen().getByTestId('result').textContent()).toMatch(/^1001 Objects/);
   });
 });
 
