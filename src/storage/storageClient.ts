@@ -22,6 +22,7 @@ import type { HttpHandler } from '@smithy/core/protocols';
 import type { Credentials } from '../app/routeArgs';
 import type { FileSink } from '../platform/contracts';
 import { contentTypeFor } from './contentType';
+import { dotSegmentsKept, urlKeepingDotSegments } from './dotSegments';
 import { describeFailure, ERROR_PREFIX, StorageError } from './errors';
 import { guessNextMarker, peekPage, urlDecoded } from './listAhead';
 import { uploadMultipart } from './multipart';
@@ -400,9 +401,10 @@ export class StorageClient {
     return this.#run(async () => {
       validateObjectName(key);
       const client = await this.#bucketClient(bucket);
-      return getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key }), {
+      const url = await getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key }), {
         expiresIn: PRESIGN_EXPIRY_S,
       });
+      return urlKeepingDotSegments(url);
     });
   }
 
@@ -536,6 +538,11 @@ export class StorageClient {
       client.middlewareStack.add(unsignedPayload, {
         step: 'build',
         name: 'vaultdeskUnsignedPayload',
+      });
+      client.middlewareStack.addRelativeTo(dotSegmentsKept, {
+        relation: 'after',
+        toMiddleware: 'httpSigningMiddleware',
+        name: 'vaultdeskDotSegments',
       });
       this.#clients.set(region, client);
     }
