@@ -87,13 +87,11 @@ async function keys(prefix = ''): Promise<string[]> {
   return (out.Contents ?? []).map((o) => o.Key!).sort();
 }
 
-// Keys that are hard to carry through a URL, XML, a list row or a title.
-// A browser folds "." and ".." path segments (also as %2E) out of every URL,
-// so keys holding them cannot be fetched from a page: the server refuses the
-// altered request, and no other object is ever read in its place.
-const hostileKeys: { key: string; path: string[]; folded?: boolean }[] = [
-  { key: 'dots/../up.txt', path: ['dots/', '../', 'up.txt'], folded: true },
-  { key: './here.txt', path: ['./', 'here.txt'], folded: true },
+// Keys that are hard to carry through a URL, XML, a list row or a title;
+// "." and ".." segments a browser would fold out of a plain URL.
+const hostileKeys: { key: string; path: string[] }[] = [
+  { key: 'dots/../up.txt', path: ['dots/', '../', 'up.txt'] },
+  { key: './here.txt', path: ['./', 'here.txt'] },
   { key: '/lead.txt', path: ['/', 'lead.txt'] },
   { key: 'pct%20%2F%41 +plus.txt', path: ['pct%20%2F%41 +plus.txt'] },
   { key: `xml&<>"'.txt`, path: [`xml&<>"'.txt`] },
@@ -291,7 +289,7 @@ describe('bucket names', () => {
 describe('keys and prefixes', () => {
   it.each(hostileKeys.map((k, i) => [k.key.slice(0, 60), k, i] as const))(
     '%j lists under its own name, opens, shares and shows its properties',
-    async (_, { key, path, folded }, i) => {
+    async (_, { key, path }, i) => {
       await openBucketRoot();
       let prefix = '';
       for (const folder of path.slice(0, -1)) {
@@ -306,13 +304,6 @@ describe('keys and prefixes', () => {
       await expectTitle(page, 'Text Viewer');
       const text = screen().getByTestId('text-body');
       await expect.poll(() => text.textContent()).not.toBe('Loading...');
-      if (folded) {
-        expect(await text.textContent()).toContain('<Code>SignatureDoesNotMatch</Code>');
-        await page.goBack();
-        await rowDialog(name, 'Properties');
-        await screen().getByTestId('failure').waitFor();
-        return;
-      }
       expect(await text.textContent()).toBe(`body ${i}`);
       await page.goBack();
 
