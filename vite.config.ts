@@ -95,11 +95,30 @@ function pdfjsData(): Plugin {
   };
 }
 
+/**
+ * The S3 SDK's browser build parses replies with DOMParser and a walk over
+ * the DOM, about 100 ms of main thread per 1,000-key listing page; its
+ * JavaScript parser does the same work several times faster, off no DOM.
+ */
+function sdkXmlParser(): Plugin {
+  const pure = fileURLToPath(
+    new URL('./node_modules/@aws-sdk/xml-builder/dist-es/xml-parser.js', import.meta.url),
+  );
+  return {
+    name: 'vaultdesk-sdk-xml-parser',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromSdk = importer?.replaceAll('\\', '/').includes('/@aws-sdk/xml-builder/dist-es/');
+      return fromSdk && source === './xml-parser' ? pure : null;
+    },
+  };
+}
+
 // Relative base: the app is served from any folder and the icon paths
 // ("images/...") resolve against it.
 export default defineConfig({
   base: './',
-  plugins: [react(), pdfjsData(), serviceWorker()],
+  plugins: [sdkXmlParser(), react(), pdfjsData(), serviceWorker()],
   resolve: {
     alias: {
       '@platform': fileURLToPath(new URL(`./src/platform/${platform}/index.ts`, import.meta.url)),
