@@ -70,6 +70,13 @@ export async function restart(page: Page): Promise<void> {
   await expectTitle(page, 'Korvalis Vaultdesk');
 }
 
+/** Goes back until the screen titled so is on top (a failed test leaves nothing over it). */
+export async function backTo(page: Page, title: string): Promise<void> {
+  while ((await topScreen(page).getByRole('heading', { level: 1 }).textContent()) !== title) {
+    await page.goBack();
+  }
+}
+
 export function row(page: Page, text: string): Locator {
   return topScreen(page).getByRole('button', { name: text, exact: true });
 }

@@ -10,6 +10,7 @@ import { launchApp } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
 import type { Forwarder } from '../../tools/forwarder';
 import {
+  backTo,
   launchWithFaults,
   expectTitle,
   openAccount,
@@ -149,12 +150,7 @@ beforeAll(async () => {
 // A failed test must not leave its player over the browser for the next one.
 afterEach(async () => {
   faults.setRules([]);
-  while (
-    (await topScreen(page).getByRole('heading', { level: 1 }).textContent()) !==
-    bucket + '/'
-  ) {
-    await page.goBack();
-  }
+  await backTo(page, bucket + '/');
 });
 
 afterAll(async () => {

@@ -7,6 +7,7 @@ import { launchApp } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
 import type { Forwarder } from '../../tools/forwarder';
 import {
+  backTo,
   launchWithFaults,
   expectTitle,
   openAccount,
@@ -61,12 +62,7 @@ beforeAll(async () => {
 // A failed test must not leave its viewer over the browser for the next one.
 afterEach(async () => {
   faults.setRules([]);
-  while (
-    (await topScreen(page).getByRole('heading', { level: 1 }).textContent()) !==
-    bucket + '/'
-  ) {
-    await page.goBack();
-  }
+  await backTo(page, bucket + '/');
 });
 
 afterAll(async () => {
