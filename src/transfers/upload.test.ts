@@ -1,6 +1,5 @@
 // Uploading a picked list against the real test server.
 import { beforeAll, expect, inject, it } from 'vitest';
-import { Readable } from 'node:stream';
 import { ListObjectsCommand } from '@aws-sdk/client-s3';
 import { adminS3, freshBucket, nodeRequestHandler } from '../../test/harness/node';
 import { StorageClient } from '../storage/storageClient';
@@ -10,21 +9,10 @@ import type { UploadProgress } from './progress';
 const env = inject('s3');
 let bucket = '';
 
-/** The harness transport, sending Blob bodies as streams the way the browser's fetch does. */
-function client(): StorageClient {
-  const handler = nodeRequestHandler(env);
-  const handle = handler.handle.bind(handler);
-  handler.handle = (request, options) => {
-    const body: unknown = request.body;
-    if (body instanceof Blob) {
-      request = Object.assign(Object.create(Object.getPrototypeOf(request) as object), request, {
-        body: Readable.fromWeb(body.stream() as never),
-      }) as typeof request;
-    }
-    return handle(request, options);
-  };
-  return new StorageClient([env.host, env.accessKey, env.secretKey], { requestHandler: handler });
-}
+const client = () =>
+  new StorageClient([env.host, env.accessKey, env.secretKey], {
+    requestHandler: nodeRequestHandler(env),
+  });
 const file = (name: string, text: string) => ({ name, blob: new Blob([text]) });
 
 async function keys(prefix: string): Promise<string[]> {

@@ -2,10 +2,11 @@
 // on 127.0.0.1 over TLS that trusts only the run's own certificate.
 import type http from 'node:http';
 import https from 'node:https';
-import type { Duplex } from 'node:stream';
+import { Readable, type Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { CreateBucketCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
+import type { HttpRequest } from '@smithy/core/protocols';
 import type { S3TestEnv } from './env.ts';
 
 class TestHostAgent extends https.Agent {
@@ -34,8 +35,48 @@ class TestHostAgent extends https.Agent {
   }
 }
 
-export function nodeRequestHandler(env: S3TestEnv, port = env.forwarderPort): NodeHttpHandler {
-  return new NodeHttpHandler({ httpsAgent: new TestHostAgent(env, port) });
+/**
+ * Node's transport to the test host. Blob bodies (picked files) go out as
+ * streams, as the browser's fetch sends them; Node's handler cannot send a Blob.
+ */
+class TestHostHandler extends NodeHttpHandler {
+  /** Called with each request as signed, before it is sent. */
+  onRequest?: (request: HttpRequest) => void;
+
+  override handle(request: HttpRequest, options?: Parameters<NodeHttpHandler['handle']>[1]) {
+    this.onRequest?.(request);
+    const body: unknown = request.body;
+    if (!(body instanceof Blob)) return super.handle(request, options);
+    const wire = Object.assign(
+      Object.create(Object.getPrototypeOf(request) as object) as HttpRequest,
+      request,
+      { body: Readable.fromWeb(body.stream() as never) },
+    );
+    return super.handle(wire, options);
+  }
+}
+
+export function nodeRequestHandler(env: S3TestEnv, port = env.forwarderPort): TestHostHandler {
+  return new TestHostHandler({ httpsAgent: new TestHostAgent(env, port) });
+}
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  query: Record<string, unknown>;
+  headers: Record<string, string>;
+}
+
+/** The transport above, noting each request as signed. */
+export function recordingHandler(
+  env: S3TestEnv,
+  port = env.forwarderPort,
+): { handler: TestHostHandler; sent: SentRequest[] } {
+  const handler = nodeRequestHandler(env, port);
+  const sent: SentRequest[] = [];
+  handler.onRequest = (r) =>
+    sent.push({ method: r.method, path: r.path, query: { ...r.query }, headers: { ...r.headers } });
+  return { handler, sent };
 }
 
 /** A plain SDK client for seeding and checking, independent of the app's own client code. */

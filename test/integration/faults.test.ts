@@ -7,7 +7,6 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   HeadBucketCommand,
@@ -15,7 +14,6 @@ import {
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import type { HttpRequest } from '@smithy/core/protocols';
 import { startForwarder, type Forwarder } from '../../tools/forwarder.ts';
 import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
@@ -37,18 +35,6 @@ function client(): StorageClient {
   const handler = nodeRequestHandler(env, faults.port);
   // Node's handler only warns on a time-out unless told to fail; the browser's always fails.
   handler.updateHttpClientConfig('throwOnRequestTimeout', true);
-  const handle = handler.handle.bind(handler);
-  // Blob bodies go out as streams, as the browser's fetch sends them.
-  handler.handle = (request: HttpRequest, options) => {
-    const body: unknown = request.body;
-    if (!(body instanceof Blob)) return handle(request, options);
-    const wire = Object.assign(
-      Object.create(Object.getPrototypeOf(request) as object) as HttpRequest,
-      request,
-      { body: Readable.fromWeb(body.stream() as never) },
-    );
-    return handle(wire, options);
-  };
   return new StorageClient([env.host, env.accessKey, env.secretKey], {
     requestHandler: handler,
     requestTimeoutMs: TIMEOUT_MS,

@@ -2,32 +2,15 @@
 // storage client against RGW: the requests name the key with its segments
 // joined by "%2F" (a browser would fold plain dot segments away), and the
 // server reads them back as the key that was signed.
-import { Readable } from 'node:stream';
 import { describe, expect, inject, it } from 'vitest';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
-import type { HttpRequest } from '@smithy/core/protocols';
 import { adminS3, freshBucket, nodeRequestHandler, rawRequest } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
 import { StorageClient } from '../../src/storage/storageClient';
 
 const env = inject('s3');
 
-/** A Node transport to the test host; Blob bodies go out as streams, as fetch sends them. */
-function transport() {
-  const handler = nodeRequestHandler(env);
-  const handle = handler.handle.bind(handler);
-  handler.handle = (request: HttpRequest, options) => {
-    const body: unknown = request.body;
-    if (!(body instanceof Blob)) return handle(request, options);
-    const wire = Object.assign(
-      Object.create(Object.getPrototypeOf(request) as object) as HttpRequest,
-      request,
-      { body: Readable.fromWeb(body.stream() as never) },
-    );
-    return handle(wire, options);
-  };
-  return handler;
-}
+const transport = () => nodeRequestHandler(env);
 
 describe('keys with dot segments', () => {
   it.each(['dots/../up.txt', './here.txt', 'a/./b/../c', 'x/%2e%2E/y'])(

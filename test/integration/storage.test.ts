@@ -1,55 +1,16 @@
 // StorageClient against the real Ceph RGW (signatures checked), reached
 // through the TLS forwarder; fault rules on a forwarder of each test's own.
 import { createHash } from 'node:crypto';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import type { HttpRequest } from '@smithy/core/protocols';
-import type { NodeHttpHandler } from '@smithy/node-http-handler';
 import { startForwarder, type Forwarder, type ForwarderRule } from '../../tools/forwarder.ts';
-import { adminS3, freshBucket, nodeRequestHandler, rawRequest } from '../harness/node.ts';
+import { adminS3, freshBucket, rawRequest, recordingHandler } from '../harness/node.ts';
 import { StorageClient } from '../../src/storage/storageClient';
 
 const env = inject('s3');
 const admin = adminS3(env);
 
-interface Sent {
-  method: string;
-  path: string;
-  query: Record<string, unknown>;
-  headers: Record<string, string>;
-}
-
-/**
- * A Node transport to the test host that also notes each request as signed.
- * Blob bodies become streams, as the browser's fetch sends them.
- */
-function transport(port = env.forwarderPort): { handler: NodeHttpHandler; sent: Sent[] } {
-  const handler = nodeRequestHandler(env, port);
-  const sent: Sent[] = [];
-  const handle = handler.handle.bind(handler);
-  handler.handle = (request: HttpRequest, options) => {
-    sent.push({
-      method: request.method,
-      path: request.path,
-      query: { ...request.query },
-      headers: { ...request.headers },
-    });
-    const body: unknown = request.body;
-    const wire =
-      body instanceof Blob
-        ? Object.assign(
-            Object.create(Object.getPrototypeOf(request) as object) as HttpRequest,
-            request,
-            {
-              body: Readable.fromWeb(body.stream() as never),
-            },
-          )
-        : request;
-    return handle(wire, options);
-  };
-  return { handler, sent };
-}
+const transport = (port = env.forwarderPort) => recordingHandler(env, port);
 
 function storage(port?: number, secret = env.secretKey, accessKey = env.accessKey) {
   const { handler, sent } = transport(port);

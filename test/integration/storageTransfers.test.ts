@@ -2,16 +2,14 @@
 // single PUT and multipart, the abort of a failed multipart upload, and the
 // checks of a download into a file sink.
 import { createHash, randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   HeadObjectCommand,
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import type { HttpRequest } from '@smithy/core/protocols';
 import { startForwarder, type Forwarder, type ForwarderRule } from '../../tools/forwarder.ts';
-import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node.ts';
+import { adminS3, freshBucket, recordingHandler } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
 import { StorageClient } from '../../src/storage/storageClient';
 
@@ -19,36 +17,9 @@ const env = inject('s3');
 const admin = adminS3(env);
 const MiB = 1024 * 1024;
 
-interface Sent {
-  method: string;
-  query: Record<string, unknown>;
-  headers: Record<string, string>;
-}
-
-/** Node transport to the test host; Blob bodies go out as streams, as fetch sends them. */
+/** The app's client on the Node transport, noting each request as signed. */
 function storage(port = env.forwarderPort) {
-  const handler = nodeRequestHandler(env, port);
-  const sent: Sent[] = [];
-  const handle = handler.handle.bind(handler);
-  handler.handle = (request: HttpRequest, options) => {
-    sent.push({
-      method: request.method,
-      query: { ...request.query },
-      headers: { ...request.headers },
-    });
-    const body: unknown = request.body;
-    const wire =
-      body instanceof Blob
-        ? Object.assign(
-            Object.create(Object.getPrototypeOf(request) as object) as HttpRequest,
-            request,
-            {
-              body: Readable.fromWeb(body.stream() as never),
-            },
-          )
-        : request;
-    return handle(wire, options);
-  };
+  const { handler, sent } = recordingHandler(env, port);
   return {
     client: new StorageClient([env.host, env.accessKey, env.secretKey], {
       requestHandler: handler,
