@@ -1,5 +1,6 @@
 // Positional route arguments handed from screen to screen. They carry the
 // clear secret key, so they live in memory only (see shell/navigator).
+import type { BucketSigner } from '../storage/bucketSigner';
 
 /** [endpoint host, access key, secret key] */
 export type Credentials = readonly [endpoint: string, accessKey: string, secretKey: string];
@@ -21,8 +22,11 @@ export type AccountFields = readonly [
   secretKey: string,
 ];
 
-/** [media URL, is-playlist flag] */
-export type MediaArgs = readonly [url: string, isPlaylist: boolean];
+/**
+ * [media URL, is-playlist flag, and for an HLS stream the signer of its
+ * bucket, which signs the stream's own requests (it holds the keys, in memory only)]
+ */
+export type MediaArgs = readonly [url: string, isPlaylist: boolean, signer?: BucketSigner];
 
 /** Every route and the argument it is opened with. */
 export interface RouteArgs {

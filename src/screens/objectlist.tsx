@@ -1,9 +1,10 @@
 import { memo, useRef } from 'react';
 import List from '@mui/material/List';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { Location } from '../app/routeArgs';
+import type { Location, MediaArgs } from '../app/routeArgs';
 import { platform } from '../app/services';
 import { StorageClient } from '../storage/storageClient';
+import { bucketSigner } from '../storage/bucketSigner';
 import { fixUrl } from '../browsing/fixUrl';
 import { listLevel, type Listing } from '../browsing/listing';
 import { openActionFor } from '../browsing/suffixes';
@@ -72,8 +73,13 @@ export async function openVideo(
   key: string,
   isPlaylist: boolean,
 ) {
-  const url = await viewerUrl(endpoint, accessKey, secretKey, bucket, key);
-  if (ctx.nav.isOpen(ctx.id)) ctx.nav.push('/video', [url, isPlaylist]);
+  const client = new StorageClient([endpoint, accessKey, secretKey]);
+  const url = fixUrl(await client.presignGet(bucket, key));
+  // An HLS stream's segments are objects of the bucket too, each signed when it is fetched.
+  const arg: MediaArgs = key.endsWith('.m3u8')
+    ? [url, isPlaylist, bucketSigner(client, bucket, url)]
+    : [url, isPlaylist];
+  if (ctx.nav.isOpen(ctx.id)) ctx.nav.push('/video', arg);
 }
 
 export async function openWeb(
