@@ -1,4 +1,4 @@
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { errorText } from '../shell/errorText';
 
 /** Lists the buckets with the typed endpoint and keys, saving nothing; the message to show. */
@@ -8,7 +8,7 @@ export async function credentialTest(
   secretKey: string,
 ): Promise<string> {
   try {
-    const names = await new StorageClient([endpoint, accessKey, secretKey]).listBuckets();
+    const names = await openStorage([endpoint, accessKey, secretKey]).listBuckets();
     return 'OK, ' + String(names.length) + ' buckets';
   } catch (e) {
     return 'Error: ' + errorText(e, secretKey);

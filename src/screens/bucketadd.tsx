@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { Credentials } from '../app/routeArgs';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { useFeedback } from '../shell/feedback';
@@ -15,7 +15,7 @@ export async function addBucket(
   secretKey: string,
 ): Promise<{ ok: boolean; text: string }> {
   try {
-    await new StorageClient([endpoint, accessKey, secretKey]).createBucket(bucket);
+    await openStorage([endpoint, accessKey, secretKey]).createBucket(bucket);
     return { ok: true, text: 'Bucket created successfully' };
   } catch (e) {
     return { ok: false, text: 'Error: ' + errorText(e, secretKey) };

@@ -1,6 +1,6 @@
 import List from '@mui/material/List';
 import type { Credentials } from '../app/routeArgs';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
@@ -15,7 +15,7 @@ export async function listPrepare(
   accessKey: string,
   secretKey: string,
 ): Promise<string[]> {
-  return new StorageClient([endpoint, accessKey, secretKey]).listBuckets();
+  return openStorage([endpoint, accessKey, secretKey]).listBuckets();
 }
 
 /**
@@ -31,7 +31,7 @@ export async function delBucket(
 ): Promise<void> {
   let text: string;
   try {
-    const client = new StorageClient([endpoint, accessKey, secretKey]);
+    const client = openStorage([endpoint, accessKey, secretKey]);
     const keys = await client.listAllKeys(bucket, '');
     await client.deleteObjects(bucket, keys);
     await client.deleteBucket(bucket);

@@ -1,6 +1,6 @@
 import type { Location } from '../app/routeArgs';
 import { platform } from '../app/services';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { saveObjectAs } from '../transfers/saveAs';
 import { Screen } from '../shell/Screen';
 import { OperationBody, ResultText } from '../shell/OperationBody';
@@ -14,7 +14,7 @@ export async function dlFile(
   bucket: string,
   key: string,
 ): Promise<string> {
-  const client = new StorageClient([endpoint, accessKey, secretKey]);
+  const client = openStorage([endpoint, accessKey, secretKey]);
   return saveObjectAs(client, bucket, key, (name) => platform.saveFile(name));
 }
 

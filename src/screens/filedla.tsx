@@ -1,6 +1,6 @@
 import type { Location } from '../app/routeArgs';
 import { platform } from '../app/services';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { downloadName } from '../transfers/fileName';
 import { Screen } from '../shell/Screen';
 import { OperationBody, ResultText } from '../shell/OperationBody';
@@ -17,7 +17,7 @@ export async function dlFileA(
   bucket: string,
   key: string,
 ): Promise<string> {
-  const client = new StorageClient([endpoint, accessKey, secretKey]);
+  const client = openStorage([endpoint, accessKey, secretKey]);
   const url = await client.presignGet(bucket, key);
   let saved: string | null;
   try {

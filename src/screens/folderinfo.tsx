@@ -1,5 +1,5 @@
 import type { Location } from '../app/routeArgs';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { measure } from '../transfers/properties';
 import { Screen } from '../shell/Screen';
 import { OperationBody, ResultText } from '../shell/OperationBody';
@@ -13,7 +13,7 @@ export async function listPrepare(
   bucket: string,
   path: string,
 ): Promise<string> {
-  return measure(new StorageClient([endpoint, accessKey, secretKey]), bucket, path);
+  return measure(openStorage([endpoint, accessKey, secretKey]), bucket, path);
 }
 
 export function FolderInfo({ arg }: { arg: Location }) {

@@ -3,7 +3,7 @@ import List from '@mui/material/List';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Location } from '../app/routeArgs';
 import { platform } from '../app/services';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { fixUrl } from '../browsing/fixUrl';
 import { listLevel, type Listing } from '../browsing/listing';
 import { openActionFor } from '../browsing/suffixes';
@@ -28,7 +28,7 @@ export async function listPrepare(
   bucket: string,
   prefix: string,
 ): Promise<Listing> {
-  return listLevel(new StorageClient([endpoint, accessKey, secretKey]), bucket, prefix);
+  return listLevel(openStorage([endpoint, accessKey, secretKey]), bucket, prefix);
 }
 
 /** The screen or dialog an action reports to; it acts only while still open. */
@@ -45,7 +45,7 @@ async function viewerUrl(
   bucket: string,
   key: string,
 ) {
-  return fixUrl(await new StorageClient([endpoint, accessKey, secretKey]).presignGet(bucket, key));
+  return fixUrl(await openStorage([endpoint, accessKey, secretKey]).presignGet(bucket, key));
 }
 
 export async function openimg(ctx: Context, ...a: [string, string, string, string, string]) {
@@ -121,7 +121,7 @@ export async function delObject(
   secretKey: string,
 ) {
   try {
-    const client = new StorageClient([endpoint, accessKey, secretKey]);
+    const client = openStorage([endpoint, accessKey, secretKey]);
     if (key.endsWith('/')) {
       await client.deleteObjects(bucket, await client.listAllKeys(bucket, key));
     } else {
