@@ -1,5 +1,5 @@
 import { openStorage } from '../storage/openStorage';
-import { errorText } from '../shell/errorText';
+import { failureText } from '../shell/errorText';
 
 /** Lists the buckets with the typed endpoint and keys, saving nothing; the message to show. */
 export async function credentialTest(
@@ -11,6 +11,6 @@ export async function credentialTest(
     const names = await openStorage([endpoint, accessKey, secretKey]).listBuckets();
     return 'OK, ' + String(names.length) + ' buckets';
   } catch (e) {
-    return 'Error: ' + errorText(e, secretKey);
+    return failureText(e, secretKey);
   }
 }

@@ -2,9 +2,7 @@ import type { Location } from '../app/routeArgs';
 import { platform } from '../app/services';
 import { openStorage } from '../storage/openStorage';
 import { saveObjectAs } from '../transfers/saveAs';
-import { Screen } from '../shell/Screen';
-import { OperationBody, ResultText } from '../shell/OperationBody';
-import { useOperation } from '../shell/operation';
+import { OneTextScreen } from '../shell/OneTextScreen';
 
 /** Asks where to save the object, then fetches it into that file. */
 export async function dlFile(
@@ -19,16 +17,5 @@ export async function dlFile(
 }
 
 export function FileDl({ arg }: { arg: Location }) {
-  const [endpoint, accessKey, secretKey, bucket, key] = arg;
-  const outcome = useOperation(() => dlFile(endpoint, accessKey, secretKey, bucket, key), {
-    rerun: false,
-    secrets: [secretKey],
-  });
-  return (
-    <Screen title="Download">
-      <OperationBody outcome={outcome} large>
-        {(text) => <ResultText>{text}</ResultText>}
-      </OperationBody>
-    </Screen>
-  );
+  return <OneTextScreen title="Download" run={() => dlFile(...arg)} secrets={[arg[2]]} />;
 }
