@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { adminS3, freshBucket, nodeRequestHandler } from '../../test/harness/node';
+import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
 import { startForwarder, type Forwarder } from '../../tools/forwarder';
-import type { FileSink } from '../platform/contracts';
-import { StorageClient } from '../storage/storageClient';
-import { saveObjectAs } from './saveAs';
+import type { FileSink } from '../../src/platform/contracts';
+import { StorageClient } from '../../src/storage/storageClient';
+import { saveObjectAs } from '../../src/transfers/saveAs';
 
 const env = inject('s3');
 const content = randomBytes(300_000);

@@ -3,10 +3,10 @@
 // out and that the size requests never overlap.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { adminS3, freshBucket, nodeRequestHandler } from '../../test/harness/node';
+import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
 import { startForwarder, type Forwarder } from '../../tools/forwarder';
-import { StorageClient } from '../storage/storageClient';
-import { measure } from './properties';
+import { StorageClient } from '../../src/storage/storageClient';
+import { measure } from '../../src/transfers/properties';
 
 const env = inject('s3');
 
