@@ -22,7 +22,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { launchApp, longPress } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
-import { startForwarder, type Forwarder, type ForwarderRule } from '../../tools/forwarder';
+import type { Forwarder, ForwarderRule } from '../../tools/forwarder';
+import { faultyForwarder } from '../harness/faultyForwarder';
 import {
   addAccount,
   dialog,
@@ -482,12 +483,7 @@ beforeAll(async () => {
   ] as const) {
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body, ContentType }));
   }
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
+  faults = await faultyForwarder(env);
   app = await launchApp(env, { forwarderPort: faults.port });
   page = app.page;
   page.on('console', (m) => {

@@ -2,19 +2,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type App } from '../harness/browser';
 import type { S3TestEnv } from '../harness/env';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import type { Forwarder } from '../../tools/forwarder';
+import { faultyForwarder } from '../harness/faultyForwarder';
 
 /**
  * The app in Chromium with its own forwarder in front of the test server,
  * so that a test can give that forwarder fault rules.
  */
 export async function launchWithFaults(env: S3TestEnv): Promise<{ app: App; faults: Forwarder }> {
-  const faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
+  const faults = await faultyForwarder(env);
   try {
     return { app: await launchApp(env, { forwarderPort: faults.port }), faults };
   } catch (e) {

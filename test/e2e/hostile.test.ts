@@ -16,7 +16,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { launchApp, longPress } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import type { Forwarder } from '../../tools/forwarder';
+import { faultyForwarder } from '../harness/faultyForwarder';
 import {
   addAccount,
   dialog,
@@ -116,12 +117,7 @@ beforeAll(async () => {
       }),
     );
   }
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
+  faults = await faultyForwarder(env);
   app = await launchApp(env, { forwarderPort: faults.port });
   page = app.page;
   page.on('console', (m) => {

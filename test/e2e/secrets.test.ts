@@ -13,7 +13,8 @@ import type { Page } from 'playwright-core';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { launchApp, longPress } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import type { Forwarder } from '../../tools/forwarder';
+import { faultyForwarder } from '../harness/faultyForwarder';
 import {
   addAccount,
   dialog,
@@ -180,12 +181,7 @@ beforeAll(async () => {
   ] as const) {
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body }));
   }
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
+  faults = await faultyForwarder(env);
   app = await launchApp(env, { forwarderPort: faults.port });
   page = app.page;
   const note = (place: string) => (text: string) => seen[place]!.push(text);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import type { Forwarder } from '../../tools/forwarder';
+import { faultyForwarder } from '../harness/faultyForwarder';
 import type { FileSink } from '../../src/platform/contracts';
 import { StorageClient } from '../../src/storage/storageClient';
 import { saveObjectAs } from '../../src/transfers/saveAs';
@@ -81,13 +82,7 @@ describe('saveObjectAs', () => {
   ])('a reply cut short by %j', (action, failure) => {
     let forwarder: Forwarder;
     beforeAll(async () => {
-      forwarder = await startForwarder({
-        targetHost: '127.0.0.1',
-        targetPort: env.rgwPort,
-        cert: env.cert,
-        key: env.key,
-        rules: [{ method: 'GET', path: /report\.bin$/, action }],
-      });
+      forwarder = await faultyForwarder(env, [{ method: 'GET', path: /report\.bin$/, action }]);
     });
     afterAll(() => forwarder.close());
 
