@@ -4,7 +4,7 @@
 // The signer holds the account's keys: it lives in memory only, handed on
 // beside the route argument, never in a URL or in storage.
 import { fixUrl } from '../browsing/fixUrl';
-import type { StorageClient } from './storageClient';
+import type { ObjectStorage } from './contracts';
 
 export interface BucketSigner {
   /** The bucket's own address, "https://host/bucket/", ending with "/". */
@@ -14,17 +14,17 @@ export interface BucketSigner {
 }
 
 /**
- * A signer over client for bucket; objectUrl is any presigned URL of the
+ * A signer over storage for bucket; objectUrl is any presigned URL of the
  * bucket (path style), whose origin is the endpoint's.
  */
 export function bucketSigner(
-  client: StorageClient,
+  storage: Pick<ObjectStorage, 'presignGet'>,
   bucket: string,
   objectUrl: string,
 ): BucketSigner {
   return {
     bucketUrl: `${new URL(objectUrl).origin}/${bucket}/`,
-    presign: async (key) => fixUrl(await client.presignGet(bucket, key)),
+    presign: async (key) => fixUrl(await storage.presignGet(bucket, key)),
   };
 }
 

@@ -5,37 +5,18 @@
 // recorded at test time by the browser's MediaRecorder and cut into
 // fragmented MP4 segments.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { ElementHandle, Page } from 'playwright-core';
-import { DeleteObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import { launchApp } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
-import type { Forwarder } from '../../tools/forwarder';
-import {
-  backTo,
-  expectTitle,
-  launchWithFaults,
-  openAccount,
-  openBucket,
-  row,
-  topScreen,
-  type Account,
-} from './flows';
+import type { ElementHandle } from 'playwright-core';
+import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { record, segmentFragmentedMp4 } from './viewersFixtures';
+import { accountFor, openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
-let s3: S3Client;
-let faults: Forwarder;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
+let session: Session;
+let { s3, bucket, faults, app, page } = {} as Session;
 let segments: { seconds: number }[] = [];
 
-const account: Account = {
-  alias: 'hls',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'hls');
 
 const put = (Key: string, Body: Buffer | string, ContentType?: string) =>
   s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body, ContentType }));
@@ -57,10 +38,8 @@ function mediaPlaylist(map: string, names: string[]): string {
 }
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  bucket = await freshBucket(env, 'viewers-hls');
-  ({ app, faults } = await launchWithFaults(env));
-  page = app.page;
+  session = await openSession(env, { bucket: 'viewers-hls' });
+  ({ s3, bucket, faults, app, page } = session);
 
   const studio = await app.context.newPage();
   await studio.goto(app.baseUrl + 'index.html#studio');
@@ -123,9 +102,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await app?.close();
-  await faults?.close();
-  s3?.destroy();
+  await session?.close();
 });
 
 type Media = ElementHandle<HTMLVideoElement>;
