@@ -51,6 +51,22 @@ export async function copyShareLink(act: Action, loc: Location): Promise<void> {
   }
 }
 
+/**
+ * Hands the same link as copyShareLink to the system share sheet. The sheet
+ * is the feedback: sent or dismissed, the dialog closes without a message.
+ */
+export async function sendShareLink(act: Action, loc: Location): Promise<void> {
+  if (loc[4].endsWith('/')) return act.finish('Only individual files can be shared');
+  try {
+    const sheet = platform.shareSheet();
+    if (!sheet) throw new Error('This device has no share sheet');
+    await sheet.share(await viewerUrl(loc));
+    act.close();
+  } catch (e) {
+    act.fail(e, loc[2]);
+  }
+}
+
 /** Deletes one object, or every object under a folder key in batches. */
 export async function deleteEntry(act: Action, loc: Location): Promise<void> {
   const [, , secretKey, bucket, key] = loc;

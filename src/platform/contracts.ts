@@ -43,12 +43,20 @@ export interface ScreenAwake {
   release(): void;
 }
 
+/** The system share sheet, which hands a link to another app. */
+export interface ShareSheet {
+  /** Offers url to the other apps; false when the user dismissed the sheet. */
+  share(url: string): Promise<boolean>;
+}
+
 export interface Platform {
   /** The app-support directory, without a trailing separator. */
   appSupportDirectory(): Promise<string>;
   database: SqlDatabase;
   keyStore: KeyStore;
   clipboardWrite(text: string): Promise<void>;
+  /** The system share sheet, or null where the platform offers none. */
+  shareSheet(): ShareSheet | null;
   /** Opens a URL in a browser view; false when it did not open. */
   launchUrl(url: string): Promise<boolean>;
   /** Several files of any type; null when the picker was dismissed. */

@@ -4,6 +4,7 @@ import { webDatabase } from './sqlite';
 import { webKeyStore } from './keyStore';
 import { appSupportDirectory } from './appSupport';
 import { clipboardWrite } from './clipboard';
+import { shareSheet } from './shareSheet';
 import { launchUrl } from './urlLauncher';
 import { pickFiles } from './filePicker';
 import { saveFile } from './saveDialog';
@@ -17,6 +18,7 @@ export const platform: Platform = {
   database: webDatabase,
   keyStore: webKeyStore,
   clipboardWrite,
+  shareSheet,
   launchUrl: (url) => launchUrl(url),
   pickFiles: () => pickFiles(),
   saveFile: (name) => saveFile(name),
