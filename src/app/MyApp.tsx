@@ -4,6 +4,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorProvider, type ScreenEntry } from '../shell/navigator';
 import { FeedbackProvider } from '../shell/feedback';
+import { TopBarNotice } from '../shell/TopBar';
+import { SharedUploadNotice, SharedUploadStart } from './SharedUploadNotice';
 import { theme } from './theme';
 import { routes } from './routes';
 import { platform } from './services';
@@ -19,7 +21,10 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <FeedbackProvider>
-        <NavigatorProvider initial="/" renderScreen={renderScreen} />
+        <TopBarNotice.Provider value={<SharedUploadNotice />}>
+          <NavigatorProvider initial="/" renderScreen={renderScreen} />
+        </TopBarNotice.Provider>
+        <SharedUploadStart />
       </FeedbackProvider>
     </ThemeProvider>
   );

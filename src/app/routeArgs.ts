@@ -1,6 +1,7 @@
 // Positional route arguments handed from screen to screen. They carry the
 // clear secret key, so they live in memory only (see shell/navigator).
 import type { BucketSigner } from '../storage/bucketSigner';
+import type { PickedFile } from '../platform/contracts';
 
 /** [endpoint host, access key, secret key] */
 export type Credentials = readonly [endpoint: string, accessKey: string, secretKey: string];
@@ -12,6 +13,19 @@ export type Location = readonly [
   secretKey: string,
   bucket: string,
   path: string,
+];
+
+/**
+ * The upload screen's [endpoint host, access key, secret key, bucket, prefix],
+ * and the files to send when they were shared into the app rather than picked.
+ */
+export type UploadArgs = readonly [
+  endpoint: string,
+  accessKey: string,
+  secretKey: string,
+  bucket: string,
+  path: string,
+  shared?: readonly PickedFile[],
 ];
 
 /** [alias, endpoint host, access key, secret key] */
@@ -38,7 +52,7 @@ export interface RouteArgs {
   '/object': Location;
   '/folderinfo': Location;
   '/ulprefix': Location;
-  '/fileul': Location;
+  '/fileul': UploadArgs;
   '/filedla': Location;
   '/filedl': Location;
   '/text': string;

@@ -43,6 +43,20 @@ export interface ScreenAwake {
   release(): void;
 }
 
+/** Files another app shared into this one with the system "Share". */
+export interface SharedFiles {
+  /**
+   * How this start of the app came from a share: "files", "none" (the share
+   * held no file) or "failed" (they could not be kept); null for any other
+   * start. Told once: later calls give null.
+   */
+  arrival(): 'files' | 'none' | 'failed' | null;
+  /** The files kept from the last share, in the order shared; empty when there are none. */
+  read(): Promise<PickedFile[]>;
+  /** Removes the kept files. */
+  clear(): Promise<void>;
+}
+
 /** The system share sheet, which hands a link to another app. */
 export interface ShareSheet {
   /** Offers url to the other apps; false when the user dismissed the sheet. */
@@ -55,6 +69,8 @@ export interface Platform {
   database: SqlDatabase;
   keyStore: KeyStore;
   clipboardWrite(text: string): Promise<void>;
+  /** Files shared into the app, kept until uploaded or discarded. */
+  sharedFiles: SharedFiles;
   /** The system share sheet, or null where the platform offers none. */
   shareSheet(): ShareSheet | null;
   /** Opens a URL in a browser view; false when it did not open. */

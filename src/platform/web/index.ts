@@ -5,6 +5,7 @@ import { webKeyStore } from './keyStore';
 import { appSupportDirectory } from './appSupport';
 import { clipboardWrite } from './clipboard';
 import { shareSheet } from './shareSheet';
+import { sharedFiles } from './sharedFiles';
 import { launchUrl } from './urlLauncher';
 import { pickFiles } from './filePicker';
 import { saveFile } from './saveDialog';
@@ -18,6 +19,7 @@ export const platform: Platform = {
   database: webDatabase,
   keyStore: webKeyStore,
   clipboardWrite,
+  sharedFiles,
   shareSheet,
   launchUrl: (url) => launchUrl(url),
   pickFiles: () => pickFiles(),
