@@ -1,9 +1,16 @@
 /// <reference lib="webworker" />
 // The service worker's share target: another app's "Share" posts its files
 // here as a multipart form (the manifest's share_target). They are stored
-// for the page, which opens in its "choose where to upload" mode.
-import { SHARE_ACTION, SHARE_FIELD, SHARE_QUERY } from '../transfers/shareTarget';
-import { storeShared } from '../transfers/sharedFiles';
+// for the page as they stream in, never whole in memory, and the page opens
+// in its "choose where to upload" mode.
+import { formBoundary, formParts } from '../transfers/formParts';
+import {
+  SHARE_ACTION,
+  SHARE_FIELD,
+  SHARE_QUERY,
+  type ShareOutcome,
+} from '../transfers/shareTarget';
+import { storeShared, type IncomingFile } from '../transfers/sharedFiles';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -18,20 +25,22 @@ export function routeShare(event: FetchEvent): boolean {
   return true;
 }
 
-async function receive(request: Request): Promise<Response> {
-  let files: File[] = [];
-  try {
-    const form = await request.formData();
-    // A form's empty file field arrives as a nameless, empty file.
-    files = form
-      .getAll(SHARE_FIELD)
-      .filter((f): f is File => f instanceof File && !(f.name === '' && f.size === 0));
-  } catch {
-    // Not a form: nothing was shared.
+/** The file parts of the share form's files field, as they stream in. */
+async function* sharedFiles(request: Request): AsyncGenerator<IncomingFile> {
+  const boundary = formBoundary(request.headers.get('content-type'));
+  if (!boundary || !request.body) return;
+  for await (const part of formParts(request.body, boundary)) {
+    if (part.name === SHARE_FIELD && part.filename !== null) {
+      yield { name: part.filename, type: part.type, body: part.body };
+    }
   }
-  let outcome: string = files.length > 0 ? 'files' : 'none';
+}
+
+async function receive(request: Request): Promise<Response> {
+  let outcome: ShareOutcome;
   try {
-    await storeShared(files, self.location.origin);
+    outcome =
+      (await storeShared(sharedFiles(request), self.location.origin)) > 0 ? 'files' : 'none';
   } catch {
     outcome = 'failed';
   }

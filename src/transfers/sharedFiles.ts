@@ -27,30 +27,62 @@ interface Listed {
 
 const at = (origin: string, leaf: string) => new URL(PATH + leaf, origin).href;
 
-/** Stores files as the pending share, replacing any earlier one; none stores nothing. */
+/** A file as it streams in: its name, type and bytes. */
+export interface IncomingFile {
+  name: string;
+  type: string;
+  body: ReadableStream<Uint8Array>;
+}
+
+/**
+ * Stores the files as the pending share, replacing any earlier one, each
+ * streamed to storage as it arrives. A nameless empty file (a form's empty
+ * file field) is no file. Gives the number of files stored; on a failure
+ * nothing is left stored.
+ */
 export async function storeShared(
-  files: readonly File[],
+  files: AsyncIterable<IncomingFile>,
   origin: string,
   storage: CacheStorage = caches,
-): Promise<void> {
+): Promise<number> {
   await storage.delete(SHARED_CACHE);
-  if (files.length === 0) return;
-  const cache = await storage.open(SHARED_CACHE);
-  const listed: Listed[] = [];
-  for (const [n, file] of files.entries()) {
-    const type = file.type || 'application/octet-stream';
+  try {
+    const cache = await storage.open(SHARED_CACHE);
+    const listed: Listed[] = [];
+    for await (const file of files) {
+      const n = listed.length;
+      let size = 0;
+      const counted = file.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            size += chunk.byteLength;
+            controller.enqueue(chunk);
+          },
+        }),
+      );
+      const type = file.type || 'application/octet-stream';
+      await cache.put(
+        at(origin, String(n)),
+        new Response(counted, { headers: { 'Content-Type': type } }),
+      );
+      if (file.name === '' && size === 0) await cache.delete(at(origin, String(n)));
+      else listed.push({ n, name: file.name, type: file.type, size });
+    }
+    if (listed.length === 0) {
+      await storage.delete(SHARED_CACHE);
+      return 0;
+    }
     await cache.put(
-      at(origin, String(n)),
-      new Response(file, { headers: { 'Content-Type': type } }),
+      at(origin, 'list'),
+      new Response(JSON.stringify({ files: listed }), {
+        headers: { 'Content-Type': 'application/json' },
+      }),
     );
-    listed.push({ n, name: file.name, type: file.type, size: file.size });
+    return listed.length;
+  } catch (e) {
+    await storage.delete(SHARED_CACHE).catch(() => undefined);
+    throw e;
   }
-  await cache.put(
-    at(origin, 'list'),
-    new Response(JSON.stringify({ files: listed }), {
-      headers: { 'Content-Type': 'application/json' },
-    }),
-  );
 }
 
 /** The pending share's files in the order shared; empty when there is none. */
