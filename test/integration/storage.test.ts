@@ -7,6 +7,8 @@ import type { ForwarderRule } from '../../tools/forwarder.ts';
 import { faultyForwarder, forwarderPool } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, rawRequest, recordingHandler } from '../harness/node.ts';
 import { StorageClient } from '../../src/storage/storageClient';
+import { openStorage } from '../../src/storage/openStorage';
+import type { HttpRequest } from '@smithy/core/protocols';
 
 const env = inject('s3');
 const admin = adminS3(env);
@@ -86,6 +88,31 @@ describe('one object', () => {
       expect(r.headers['X-Amz-Content-Sha256'], `${r.method} ${r.path}`).toBe('UNSIGNED-PAYLOAD');
       expect(r.headers.authorization).toMatch(/SignedHeaders=[^,]*x-amz-content-sha256/);
     }
+  });
+
+  it('hands every request to afterSigning once signed, and sends the request it returns', async () => {
+    const { handler, sent } = transport();
+    const seen: { path: string; authorization: string | undefined }[] = [];
+    const client = openStorage([env.host, env.accessKey, env.secretKey], {
+      requestHandler: handler,
+      afterSigning: (request: HttpRequest) => {
+        seen.push({ path: request.path, authorization: request.headers.authorization });
+        const hop = request.clone();
+        hop.headers['x-vaultdesk-hop'] = 'relay';
+        return hop;
+      },
+    });
+    // A dot segment shows the hook sees the path as it goes on the wire.
+    const key = 'hook/../dots.txt';
+    await client.putObjectFromFile(bucket, key, new Blob(['x']), 'dots.txt');
+    expect(await client.headObject(bucket, key)).toMatchObject({ size: 1 });
+    await client.deleteObject(bucket, key);
+
+    expect(seen.length).toBe(sent.length);
+    expect(seen.length).toBeGreaterThanOrEqual(4);
+    for (const r of seen) expect(r.authorization).toMatch(/^AWS4-HMAC-SHA256 /);
+    expect(seen.some((r) => r.path === `/${bucket}/hook%2F..%2Fdots.txt`)).toBe(true);
+    for (const r of sent) expect(r.headers['x-vaultdesk-hop']).toBe('relay');
   });
 
   it.each([
