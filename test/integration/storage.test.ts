@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder, type ForwarderRule } from '../../tools/forwarder.ts';
+import type { ForwarderRule } from '../../tools/forwarder.ts';
+import { faultyForwarder, forwarderPool } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, rawRequest, recordingHandler } from '../harness/node.ts';
 import { StorageClient } from '../../src/storage/storageClient';
 import { openStorage } from '../../src/storage/openStorage';
@@ -22,20 +23,12 @@ function storage(port?: number, secret = env.secretKey, accessKey = env.accessKe
   };
 }
 
-const forwarders: Forwarder[] = [];
+const forwarders = forwarderPool(env);
 async function faulty(rules: ForwarderRule[]) {
-  const f = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-    rules,
-  });
-  forwarders.push(f);
-  return storage(f.port);
+  return storage((await forwarders.start(rules)).port);
 }
 afterAll(async () => {
-  await Promise.all(forwarders.map((f) => f.close()));
+  await forwarders.close();
   admin.destroy();
 });
 
@@ -281,12 +274,7 @@ describe('failures', () => {
   });
 
   it('reports an unreachable endpoint with the platform text', async () => {
-    const f = await startForwarder({
-      targetHost: '127.0.0.1',
-      targetPort: env.rgwPort,
-      cert: env.cert,
-      key: env.key,
-    });
+    const f = await faultyForwarder(env);
     const port = f.port;
     await f.close();
     expect(await failureOf(storage(port).client.listBuckets())).toMatch(
@@ -295,14 +283,7 @@ describe('failures', () => {
   });
 
   it('gives up on a stalled server after the request time-out', async () => {
-    const f = await startForwarder({
-      targetHost: '127.0.0.1',
-      targetPort: env.rgwPort,
-      cert: env.cert,
-      key: env.key,
-      rules: [{ action: { stallMs: 30_000 } }],
-    });
-    forwarders.push(f);
+    const f = await forwarders.start([{ action: { stallMs: 30_000 } }]);
     const { handler } = transport(f.port);
     // Node's handler only warns on a time-out unless told to fail; the browser's always fails.
     handler.updateHttpClientConfig('throwOnRequestTimeout', true);
