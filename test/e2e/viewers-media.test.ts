@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { ElementHandle } from 'playwright-core';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { record, splitFragmentedMp4, wav } from './viewersFixtures';
 import { accountFor, openSession, type Session } from '../harness/session';
 
@@ -127,14 +127,8 @@ beforeAll(async () => {
 });
 
 // A failed test must not leave its player over the browser for the next one.
-afterEach(async () => {
-  faults.setRules([]);
-  await backTo(page, bucket + '/');
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+afterEach(() => backToBucket(session));
+afterAll(() => session?.close());
 
 type Media = ElementHandle<HTMLVideoElement>;
 

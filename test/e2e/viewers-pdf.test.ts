@@ -2,7 +2,7 @@
 // against the real test server, on PDFs written at test time.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { pdf } from './viewersFixtures';
 import { accountFor, openSession, type Session } from '../harness/session';
 
@@ -38,14 +38,8 @@ beforeAll(async () => {
 });
 
 // A failed test must not leave its viewer over the browser for the next one.
-afterEach(async () => {
-  faults.setRules([]);
-  await backTo(page, bucket + '/');
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+afterEach(() => backToBucket(session));
+afterAll(() => session?.close());
 
 const pages = () => topScreen(page).getByTestId('pdf-pages');
 const pageBox = (n: number) => topScreen(page).getByRole('img', { name: `Page ${n}`, exact: true });

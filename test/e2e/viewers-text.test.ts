@@ -2,7 +2,7 @@
 // a person opens them, in Chromium against the real test server.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { png } from './viewersFixtures';
 import { accountFor, openSession, type Session } from '../harness/session';
 
@@ -52,14 +52,8 @@ beforeAll(async () => {
 });
 
 // A failed test must not leave its viewer over the browser for the next one.
-afterEach(async () => {
-  faults.setRules([]);
-  await backTo(page, bucket + '/');
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+afterEach(() => backToBucket(session));
+afterAll(() => session?.close());
 
 const textBody = () => topScreen(page).getByTestId('text-body');
 
