@@ -5,6 +5,7 @@
 // connection pool per checked address keeps connections alive per host.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rootCertificates } from 'node:tls';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Pool, buildConnector, errors } from 'undici';
 import { isSigned, signedHeaderNames } from './signedRequest';
@@ -165,7 +166,6 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
     let bytesIn = 0;
     let bytesOut = 0;
     let logHost = '-';
-    req.on('data', (c: Buffer) => (bytesIn += c.length));
     res.on('close', () =>
       opts.log({
         method,
@@ -209,7 +209,17 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
     if (!hasBody || req.complete) sent();
     else req.once('end', sent);
     try {
-      const sending = hasBody ? req : undefined;
+      // Counted on the way through; a listener of its own would drain the body.
+      const sending = hasBody
+        ? req.pipe(
+            new Transform({
+              transform(chunk: Buffer, _enc, done) {
+                bytesIn += chunk.length;
+                done(null, chunk);
+              },
+            }),
+          )
+        : undefined;
       reply = await poolFor(checked).request({
         method: method as 'GET',
         path: target,
