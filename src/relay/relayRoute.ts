@@ -30,5 +30,8 @@ export function relayedHandler(inner: HttpHandler, relayOrigin: URL): HttpHandle
 /** A presigned URL's address on the relay: same path and query, sent from the app's origin. */
 export function relayedUrl(url: string, relayOrigin: URL): string {
   const u = new URL(url);
-  return relayOrigin.origin + relayPath(u.host, u.pathname + u.search);
+  const head = `${u.protocol}//${u.host}`;
+  // Cut as text, so the path and query stay byte for byte as signed.
+  const rest = url.startsWith(head) ? url.slice(head.length) : u.pathname + u.search;
+  return relayOrigin.origin + relayPath(u.host, rest.split('#')[0]!);
 }

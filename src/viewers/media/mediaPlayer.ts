@@ -6,6 +6,7 @@
 import type Hls from 'hls.js';
 import type { PlaylistPlayer } from '../playlist';
 import type { ScreenAwake } from '../../platform/contracts';
+import { fetchableUrl } from '../../relay/appRelay';
 
 export interface Background {
   /** Calls back when the app goes to the background; returns the unsubscribe. */
@@ -152,7 +153,13 @@ export class MediaPlayer implements PlaylistPlayer {
       const { default: HlsJs } = await import('hls.js');
       if (load !== this.loads) return;
       if (HlsJs.isSupported()) {
-        const hls = new HlsJs();
+        // hls.js fetches the playlists and segments itself: through the relay when there is one.
+        const hls = new HlsJs({
+          xhrSetup: (xhr, address) => {
+            const routed = fetchableUrl(address);
+            if (routed !== address) xhr.open('GET', routed, true);
+          },
+        });
         this.hls = hls;
         // Subtitles are drawn by the screen, not by the browser.
         hls.subtitleDisplay = false;
