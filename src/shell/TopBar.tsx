@@ -6,13 +6,22 @@ import Button from '@mui/material/Button';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useEntry, useNavigator } from './navigator';
 
+/** A second, smaller action beside the raised button: an icon with a spoken name. */
+export interface IconAction {
+  label: string;
+  /** SVG path data of a 24 x 24 icon. */
+  iconPath: string;
+  onClick: () => void;
+}
+
 interface Props {
   title: string;
   action?: { label: string; onClick: () => void };
+  iconAction?: IconAction;
 }
 
-/** A screen's top bar: back control (below the first screen), title, one raised button. */
-export function TopBar({ title, action }: Props) {
+/** A screen's top bar: back control (below the first screen), title, an icon action, one raised button. */
+export function TopBar({ title, action, iconAction }: Props) {
   const nav = useNavigator();
   const { id } = useEntry();
   return (
@@ -50,6 +59,19 @@ export function TopBar({ title, action }: Props) {
         >
           {title}
         </Typography>
+        {iconAction && (
+          <IconButton
+            color="inherit"
+            aria-label={iconAction.label}
+            title={iconAction.label}
+            onClick={iconAction.onClick}
+            sx={{ minWidth: 48, minHeight: 48 }}
+          >
+            <SvgIcon>
+              <path d={iconAction.iconPath} />
+            </SvgIcon>
+          </IconButton>
+        )}
         {action && (
           <Button
             variant="contained"
