@@ -5,8 +5,6 @@
 // connection pool per checked address keeps connections alive per host.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rootCertificates } from 'node:tls';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { Pool, buildConnector, errors } from 'undici';
 import { isSigned, signedHeaderNames } from './signedRequest';
 import type { RelayLog } from './relayLog';
@@ -162,17 +160,20 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
   ): Promise<void> {
     const started = performance.now();
     const method = req.method ?? 'GET';
+    const socket = req.socket;
+    // Counted on the client's connection: no listener of the relay's own
+    // touches the bodies (one on the request would drain it).
+    const readAtStart = socket.bytesRead;
+    const writtenAtStart = socket.bytesWritten;
     let status = 0;
-    let bytesIn = 0;
-    let bytesOut = 0;
     let logHost = '-';
     res.on('close', () =>
       opts.log({
         method,
         host: logHost,
         status: res.writableFinished ? status : 499,
-        bytesIn,
-        bytesOut,
+        bytesIn: socket.bytesRead - readAtStart,
+        bytesOut: socket.bytesWritten - writtenAtStart,
         ms: performance.now() - started,
       }),
     );
@@ -202,33 +203,36 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
       if (!res.writableFinished) abort.abort();
     });
     const hasBody = method !== 'GET' && method !== 'HEAD';
-    let reply: Awaited<ReturnType<Pool['request']>>;
     // Once the client has sent everything, a quiet client connection is the
     // storage taking its time, not a slow client.
     const sent = (): void => waiting(true);
     if (!hasBody || req.complete) sent();
     else req.once('end', sent);
+    let answered = false;
     try {
-      // Counted on the way through; a listener of its own would drain the body.
-      const sending = hasBody
-        ? req.pipe(
-            new Transform({
-              transform(chunk: Buffer, _enc, done) {
-                bytesIn += chunk.length;
-                done(null, chunk);
-              },
-            }),
-          )
-        : undefined;
-      reply = await poolFor(checked).request({
-        method: method as 'GET',
-        path: target,
-        headers: requestHeaders(req, signedHeaderNames(req.headers, target)),
-        body: sending,
-        signal: abort.signal,
-      });
+      // The reply's body goes straight into the client's response, with back-pressure.
+      await poolFor(checked).stream(
+        {
+          method: method as 'GET',
+          path: target,
+          headers: requestHeaders(req, signedHeaderNames(req.headers, target)),
+          body: hasBody ? req : undefined,
+          signal: abort.signal,
+        },
+        ({ statusCode, headers }) => {
+          answered = true;
+          req.off('end', sent);
+          waiting(false);
+          status = statusCode;
+          res.writeHead(statusCode, replyHeaders(headers));
+          return res;
+        },
+      );
     } catch (e) {
-      if (abort.signal.aborted || res.destroyed) return;
+      if (answered || abort.signal.aborted || res.destroyed) {
+        res.destroy();
+        return;
+      }
       const why =
         e instanceof errors.HeadersTimeoutError
           ? 'the server did not answer in time'
@@ -239,15 +243,6 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
     } finally {
       req.off('end', sent);
       waiting(false);
-    }
-    status = reply.statusCode;
-    res.writeHead(status, replyHeaders(reply.headers));
-    reply.body.on('data', (c: Buffer) => (bytesOut += c.length));
-    try {
-      await pipeline(reply.body, res);
-    } catch {
-      res.destroy();
-      reply.body.destroy();
     }
   }
 

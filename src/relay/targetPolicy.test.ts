@@ -1,18 +1,13 @@
 // Where the relay may send a request. Every case goes through the running
 // relay on 127.0.0.1 with an injected resolver and connector that record the
 // attempt and never connect: not one packet leaves loopback.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedAddress } from './addresses';
 import type { Connector } from './forward';
 import type { ResolvedAddress, Target } from './targetPolicy';
-import {
-  relayRequest,
-  SIGV4_SHAPED,
-  startTestRelay,
-  type TestRelay,
-} from '../../test/harness/relay';
+import { relayRequest, SIGV4_SHAPED, tinyDist } from '../../test/harness/relay';
+import { startRelayServer, type RelayServer, type RelayServerOptions } from './server';
 
-const env = inject('s3');
 const PUBLIC4 = '93.184.216.34';
 const PUBLIC6 = '2606:2800:220:1:248:1893:25c8:1946';
 
@@ -50,11 +45,13 @@ const connector: Connector = (target) => (_options, callback) => {
   callback(new Error('recorded, not connected'), null);
 };
 
-let relay: TestRelay;
-let patterned: TestRelay;
+const start = (opts: Partial<RelayServerOptions>) =>
+  startRelayServer({ dist: tinyDist(), resolve, connector, log: () => {}, ...opts });
+let relay: RelayServer;
+let patterned: RelayServer;
 beforeAll(async () => {
-  relay = await startTestRelay(env, { resolve, connector, allowHosts: ['nas.home.example'] });
-  patterned = await startTestRelay(env, { resolve, connector, hostPatterns: ['*.amazonaws.com'] });
+  relay = await start({ allowHosts: ['nas.home.example'] });
+  patterned = await start({ hostPatterns: ['*.amazonaws.com'] });
 });
 afterAll(async () => {
   await relay.close();
