@@ -10,8 +10,7 @@ import { build } from 'vite';
 import { CHROMIUM_NEED, chromiumFlags, findChromium } from './chromium.ts';
 import { ensureInstalled } from './machineSetup.ts';
 import { SANDBOX_ACCESS_KEY, SANDBOX_SECRET_KEY, startSandbox } from './sandbox.ts';
-import { consoleLog } from '../src/relay/relayLog';
-import { startRelayServer } from '../src/relay/server';
+import { serveWithSandbox } from './appServer.ts';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -101,14 +100,9 @@ async function main(): Promise<void> {
   }).catch((e: unknown) => {
     throw inUse(e, 'The sandbox', '--s3-port');
   });
-  // The app's own server with its relay: the sandbox host goes to the
-  // sandbox's forwarder, trusting only its certificate.
-  const app = await startRelayServer({
-    dist: resolve(repo, 'dist'),
+  const app = await serveWithSandbox(resolve(repo, 'dist'), sandbox, {
     port: opts.port,
-    map: new Map([[sandbox.host, { address: '127.0.0.1', port: sandbox.port }]]),
-    ca: [sandbox.cert],
-    log: opts.verbose ? consoleLog : () => {},
+    verbose: opts.verbose,
   }).catch(async (e: unknown) => {
     await sandbox.close();
     throw inUse(e, "The app's", '--port');
