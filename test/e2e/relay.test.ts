@@ -22,7 +22,7 @@ import { logLine } from '../../src/relay/relayLog';
 import { launchApp, longPress, type App } from '../harness/browser';
 import { adminS3, freshBucket, rawRequest } from '../harness/node';
 import { accountFor } from '../harness/session';
-import { pdf } from './viewersFixtures';
+import { pdf, wav } from './viewersFixtures';
 import {
   backTo,
   dialog,
@@ -72,7 +72,13 @@ beforeAll(async () => {
     put('notes/readme.txt', 'hello through the relay\n', 'text/plain'),
     put('doc.pdf', pdf({ pages: 2 }), 'application/pdf'),
     put('page.html', html, 'text/html'),
+    put('tracks/one.wav', wav(2, 440), 'audio/wav'),
   ]);
+  const track = await getSignedUrl(
+    s3,
+    new GetObjectCommand({ Bucket: bucket, Key: 'tracks/one.wav' }),
+  );
+  await put('list.m3u', `#EXTM3U\n${track}\n`, 'audio/x-mpegurl');
 });
 afterAll(async () => {
   await Promise.all(forwarders.map((f) => f.close()));
@@ -149,6 +155,22 @@ describe('served by its relay, against a server with no CORS', () => {
     await screen(app).getByRole('button', { name: 'Create Bucket' }).click();
     await expectMessage(page, 'Bucket created successfully');
     await s3.send(new HeadBucketCommand({ Bucket: made }));
+    await row(page, made).waitFor();
+    await longPress(page, row(page, made));
+    await page.waitForTimeout(PAUSE_MS);
+    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await expectMessage(page, 'Bucket deleted successfully');
+    await expect(s3.send(new HeadBucketCommand({ Bucket: made }))).rejects.toThrow();
+
+    await longPress(page, row(page, bucket));
+    await page.waitForTimeout(PAUSE_MS);
+    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await expectTitle(page, `${bucket}/`);
+    await screen(app)
+      .getByTestId('result')
+      .filter({ hasText: /^5 Objects/ })
+      .waitFor();
+    await backTo(page, 'Buckets');
 
     await openBucket(page, bucket);
     await row(page, 'notes/').tap();
@@ -172,6 +194,24 @@ describe('served by its relay, against a server with no CORS', () => {
       )
       .toBe(true);
     await back(app, `${bucket}/`);
+  });
+
+  it('reads a playlist through the relay and plays its entry directly from the server', async () => {
+    await row(app.page, 'list.m3u').tap();
+    await expectTitle(app.page, 'Video Player');
+    const media = screen(app).getByTestId('media');
+    await expect
+      .poll(() => media.evaluate((v: HTMLMediaElement) => v.currentSrc))
+      .toMatch(new RegExp(`^https://${env.host}/${bucket}/tracks/one\\.wav\\?`));
+    await expect
+      .poll(
+        () => media.evaluate((v: HTMLMediaElement) => v.readyState >= 2 && v.currentTime > 0.2),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(true);
+    await backTo(app.page, `${bucket}/`);
   });
 
   it('uploads 70 MiB in parts and downloads it byte for byte', async () => {
