@@ -50,17 +50,17 @@ async function viewerUrl(
 
 export async function openimg(ctx: Context, ...a: [string, string, string, string, string]) {
   const url = await viewerUrl(...a);
-  if (ctx.nav.isOpen(ctx.id)) ctx.nav.push('/image', url);
+  ctx.nav.pushFrom(ctx.id, '/image', url);
 }
 
 export async function openText(ctx: Context, ...a: [string, string, string, string, string]) {
   const url = await viewerUrl(...a);
-  if (ctx.nav.isOpen(ctx.id)) ctx.nav.push('/text', url);
+  ctx.nav.pushFrom(ctx.id, '/text', url);
 }
 
 export async function openPdf(ctx: Context, ...a: [string, string, string, string, string]) {
   const url = await viewerUrl(...a);
-  if (ctx.nav.isOpen(ctx.id)) ctx.nav.push('/pdf', url);
+  ctx.nav.pushFrom(ctx.id, '/pdf', url);
 }
 
 export async function openVideo(
@@ -73,7 +73,7 @@ export async function openVideo(
   isPlaylist: boolean,
 ) {
   const url = await viewerUrl(endpoint, accessKey, secretKey, bucket, key);
-  if (ctx.nav.isOpen(ctx.id)) ctx.nav.push('/video', [url, isPlaylist]);
+  ctx.nav.pushFrom(ctx.id, '/video', [url, isPlaylist]);
 }
 
 export async function openWeb(
@@ -142,7 +142,13 @@ export function tapRow(ctx: Context, loc: Location, name: string) {
   const quiet = (p: Promise<void>) => void p.catch(() => undefined);
   switch (openActionFor(name)) {
     case 'folder':
-      return ctx.nav.push('/object', [endpoint, accessKey, secretKey, bucket, key]);
+      return void ctx.nav.pushFrom(ctx.id, '/object', [
+        endpoint,
+        accessKey,
+        secretKey,
+        bucket,
+        key,
+      ]);
     case 'media':
       return quiet(openVideo(ctx, ...args, false));
     case 'playlist':
