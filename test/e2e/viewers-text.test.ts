@@ -1,7 +1,7 @@
 // The text and image viewers, opened from the object browser with a tap as
 // a person opens them, in Chromium against the real test server.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { DeleteObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { launchApp } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
@@ -165,10 +165,15 @@ describe('text viewer', () => {
     await back();
   });
 
-  it('fetches once per opening, and again for the next opening', async () => {
+  it('fetches once per opening, and again for the next opening, past the HTTP cache', async () => {
     const gets: string[] = [];
-    const onRequest = (r: { url(): string; method(): string }) => {
-      if (r.method() === 'GET' && r.url().includes('/utf8.txt?')) gets.push(r.url());
+    const cacheHeaders: Promise<string | undefined>[] = [];
+    const onRequest = (r: Request) => {
+      if (r.method() === 'GET' && r.url().includes('/utf8.txt?')) {
+        gets.push(r.url());
+        // The browser asks "no-cache" of the server only for a fetch that bypasses its cache.
+        cacheHeaders.push(r.allHeaders().then((h) => h['cache-control']));
+      }
     };
     page.on('request', onRequest);
     try {
@@ -183,6 +188,7 @@ describe('text viewer', () => {
       await openText('utf8.txt');
       await shownText();
       expect(gets).toHaveLength(2);
+      expect(await Promise.all(cacheHeaders)).toEqual(['no-cache', 'no-cache']);
     } finally {
       page.off('request', onRequest);
     }
