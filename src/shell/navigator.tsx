@@ -222,13 +222,3 @@ export function NavigatorProvider({
     </NavigatorContext.Provider>
   );
 }
-
-/**
- * Whether this screen (or the given dialog) is still open: an operation whose
- * screen has gone shows nothing and opens nothing.
- */
-export function useIsOpen(): (id?: number) => boolean {
-  const nav = useNavigator();
-  const { id: own } = useEntry();
-  return (id = own) => nav.isOpen(id);
-}

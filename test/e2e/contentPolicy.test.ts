@@ -3,14 +3,12 @@
 // screen, every viewer (hls.js included), upload and download, reports no
 // violation of it.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import type { CDPSession } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { GetObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { launchApp } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
+import { accountFor, openSession, type Session } from '../harness/session';
 import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from '../../src/app/contentPolicy';
 import {
   dialog,
@@ -22,25 +20,15 @@ import {
   restart,
   row,
   topScreen,
-  type Account,
 } from './flows';
 import { pdf, png, record, splitFragmentedMp4, wav } from './viewersFixtures';
 
 const env = inject('s3');
-let s3: S3Client;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
+let session: Session;
+let { s3, bucket, app, page, dir } = {} as Session;
 let cdp: CDPSession;
-let bucket: string;
-let dir: string;
 const seen: string[] = [];
-
-const account: Account = {
-  alias: 'policy',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'policy');
 
 const put = (Key: string, Body: Buffer | string, ContentType?: string) =>
   s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body, ContentType }));
@@ -57,12 +45,9 @@ async function violations(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  bucket = await freshBucket(env, 'content-policy');
-  dir = await mkdtemp(join(tmpdir(), 'vd-policy-'));
+  session = await openSession(env, { bucket: 'content-policy', dir: 'vd-policy-' });
+  ({ s3, bucket, app, page, dir } = session);
   await writeFile(join(dir, 'picked.txt'), 'picked\n');
-  app = await launchApp(env);
-  page = app.page;
 
   const studio = await app.context.newPage();
   await studio.goto(app.baseUrl + 'index.html#studio');
@@ -119,9 +104,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cdp?.detach().catch(() => undefined);
-  await app?.close();
-  s3?.destroy();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await session?.close();
 });
 
 const screen = () => topScreen(page);

@@ -2,38 +2,25 @@
 // the real test server: a viewer whose link comes late, a double tap, and a
 // screen whose code cannot be loaded.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import { PHONE, launchApp } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
-import type { Forwarder } from '../../tools/forwarder';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { PHONE } from '../harness/browser';
+import { accountFor, openSession, type Session } from '../harness/session';
 import {
-  backTo,
+  backToBucket,
   dialog,
   expectTitle,
-  launchWithFaults,
   longPress,
   openAccount,
   openBucket,
   row,
   topScreen,
-  type Account,
 } from './flows';
 import { wav } from './viewersFixtures';
 
 const env = inject('s3');
-let s3: S3Client;
-let faults: Forwarder;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
-
-const account: Account = {
-  alias: 'navigation',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+let session: Session;
+let { s3, bucket, faults, app, page } = {} as Session;
+const account = accountFor(env, 'navigation');
 
 // Each viewer's signed link first asks the server for the bucket's region:
 // holding that answer makes the link come late.
@@ -45,29 +32,19 @@ const slowLinks = (ms: number, times: number) =>
 const screens = (route: string) => page.locator(`.vd-screen[data-route="${route}"]`);
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  bucket = await freshBucket(env, 'navigation');
+  session = await openSession(env, { bucket: 'navigation' });
+  ({ s3, bucket, faults, app, page } = session);
   await Promise.all(
     Object.entries({ 'note.txt': 'a note', 'other.txt': 'another', 'tone.mp3': wav(1) }).map(
       ([Key, Body]) => s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body })),
     ),
   );
-  ({ app, faults } = await launchWithFaults(env));
-  page = app.page;
   await openAccount(page, account);
   await openBucket(page, bucket);
 });
 
-afterEach(async () => {
-  faults.setRules([]);
-  await backTo(page, bucket + '/');
-});
-
-afterAll(async () => {
-  await app?.close();
-  await faults?.close();
-  s3?.destroy();
-});
+afterEach(() => backToBucket(session));
+afterAll(() => session?.close());
 
 describe('a screen asked for opens only while the screen that asked is on top', () => {
   it.each([

@@ -18,7 +18,7 @@ type LoadState =
 
 const mib = (bytes: number) => (bytes / 1048576).toFixed(1) + ' MiB';
 
-export function PdfDocumentView({ url }: { url: string }) {
+export function PdfDocumentView({ url, openUrl }: { url: string; openUrl: (url: string) => void }) {
   const [load, setLoad] = useState<LoadState>({
     state: 'loading',
     progress: { loaded: 0, total: 0 },
@@ -48,7 +48,7 @@ export function PdfDocumentView({ url }: { url: string }) {
     };
   }, [url]);
 
-  if (load.state === 'ready') return <PdfPages doc={load.doc} />;
+  if (load.state === 'ready') return <PdfPages doc={load.doc} openUrl={openUrl} />;
   if (load.state === 'failed') return <LoadFailure text={load.text} />;
   const { loaded, total } = load.progress;
   return (
