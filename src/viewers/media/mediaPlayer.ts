@@ -146,17 +146,25 @@ export class MediaPlayer implements PlaylistPlayer {
     if (!media || this.#released) return;
     const load = ++this.#loads;
     this.#clearSource();
-    const url = playableUrl(this.#entries[this.#index] ?? '');
+    // Entries that are no URL at all are passed over here, in a loop: a long
+    // run of them must not recurse through step() once per entry.
+    let url = playableUrl(this.#entries[this.#index] ?? '');
+    while (!url && this.hasNext) url = playableUrl(this.#entries[++this.#index] ?? '');
     if (!url) {
       this.#notify();
-      this.#failed();
       return;
     }
     if (isHlsUrl(url) && media.canPlayType(HLS_TYPE) === '') {
-      const { default: HlsJs } = await import('hls.js');
+      const { default: HlsJs, FetchLoader } = await import('hls.js');
       if (load !== this.#loads) return;
       if (HlsJs.isSupported()) {
-        const hls = new HlsJs();
+        // Playlists and segments are fetched with signed URLs: none of them
+        // is kept in the browser's HTTP cache.
+        const hls = new HlsJs({
+          loader: FetchLoader,
+          fetchSetup: (context, init: RequestInit) =>
+            new Request(context.url, { ...init, cache: 'no-store' }),
+        });
         this.#hls = hls;
         // Subtitles are drawn by the screen, not by the browser.
         hls.subtitleDisplay = false;
