@@ -46,5 +46,6 @@ export interface RouteArgs {
 
 export type RouteName = keyof RouteArgs;
 
+/** The account's Credentials inside a Location (elements 0-2) or AccountFields (1-3). */
 export const credentialsOf = (loc: Location | AccountFields): Credentials =>
   loc.length === 5 ? [loc[0], loc[1], loc[2]] : [loc[1], loc[2], loc[3]];

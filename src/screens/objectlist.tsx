@@ -4,7 +4,7 @@
 // points, in their argument orders, over those.
 
 import { useMemo } from 'react';
-import type { Location } from '../app/routeArgs';
+import { credentialsOf, type Location } from '../app/routeArgs';
 import { openStorage } from '../storage/openStorage';
 import { fixUrl } from '../browsing/fixUrl';
 import { listLevel, type Listing } from '../browsing/listing';
@@ -29,14 +29,9 @@ export { iconFor } from '../browsing/suffixes';
 /** The screen or dialog an action reports to; it acts only while still open. */
 export type Context = ActionContext;
 
-export async function listPrepare(
-  endpoint: string,
-  accessKey: string,
-  secretKey: string,
-  bucket: string,
-  prefix: string,
-): Promise<Listing> {
-  return listLevel(openStorage([endpoint, accessKey, secretKey]), bucket, prefix);
+export async function listPrepare(...loc: Location): Promise<Listing> {
+  const [, , , bucket, prefix] = loc;
+  return listLevel(openStorage(credentialsOf(loc)), bucket, prefix);
 }
 
 // The open functions act for the browser screen, the others for a dialog.

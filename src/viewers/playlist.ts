@@ -31,7 +31,8 @@ export async function parsePl(
   log: (line: string) => void = (line) => console.debug(line),
 ): Promise<void> {
   try {
-    const res = await fetch(fetchableUrl(url));
+    // The URL carries a signature: it is kept out of the browser's HTTP cache.
+    const res = await fetch(fetchableUrl(url), { cache: 'no-store' });
     if (res.status !== 200) {
       log('Error: ' + res.status);
       return;

@@ -34,40 +34,44 @@ export interface PlayerState {
 }
 
 export class MediaPlayer implements PlaylistPlayer {
-  private media: HTMLMediaElement | null = null;
-  private entries: readonly string[] = [];
-  private index = -1;
-  private hls: Hls | null = null;
-  private loads = 0;
-  private released = false;
-  private state: PlayerState = { index: -1, count: 0 };
-  private readonly listeners = new Set<() => void>();
-  private readonly undo: (() => void)[] = [];
+  #media: HTMLMediaElement | null = null;
+  #entries: readonly string[] = [];
+  #index = -1;
+  #hls: Hls | null = null;
+  #loads = 0;
+  #released = false;
+  #state: PlayerState = { index: -1, count: 0 };
+  readonly #listeners = new Set<() => void>();
+  readonly #undo: (() => void)[] = [];
 
-  constructor(
-    private readonly awake: ScreenAwake,
-    private readonly background: Background,
-  ) {}
+  readonly #awake: ScreenAwake;
+  readonly #background: Background;
+
+  constructor(awake: ScreenAwake, background: Background) {
+    this.#awake = awake;
+    this.#background = background;
+  }
 
   get alive(): boolean {
-    return !this.released;
+    return !this.#released;
   }
 
   /** Binds the player to its element; media opened before waits for this. */
   attach(media: HTMLMediaElement): void {
-    if (this.media || this.released) return;
-    this.media = media;
+    if (this.#media || this.#released) return;
+    this.#media = media;
     media.autoplay = true;
     const on = (type: string, fn: () => void) => {
       media.addEventListener(type, fn);
-      this.undo.push(() => media.removeEventListener(type, fn));
+      this.#undo.push(() => media.removeEventListener(type, fn));
     };
-    on('playing', () => this.awake.hold());
-    for (const type of ['pause', 'ended', 'emptied', 'abort']) on(type, () => this.awake.release());
+    on('playing', () => this.#awake.hold());
+    for (const type of ['pause', 'ended', 'emptied', 'abort'])
+      on(type, () => this.#awake.release());
     on('ended', () => this.step(1));
-    on('error', () => this.failed());
-    this.undo.push(this.background(() => media.pause()));
-    if (this.index >= 0) void this.load();
+    on('error', () => this.#failed());
+    this.#undo.push(this.#background(() => media.pause()));
+    if (this.#index >= 0) void this.#load();
   }
 
   open(url: string): void {
@@ -75,58 +79,58 @@ export class MediaPlayer implements PlaylistPlayer {
   }
 
   openPlaylist(entries: readonly string[], index: number): void {
-    if (this.released) return;
-    this.entries = [...entries];
-    this.index = entries.length > 0 ? index : -1;
-    this.notify();
-    if (this.media && this.index >= 0) void this.load();
+    if (this.#released) return;
+    this.#entries = [...entries];
+    this.#index = entries.length > 0 ? index : -1;
+    this.#notify();
+    if (this.#media && this.#index >= 0) void this.#load();
   }
 
   get snapshot(): PlayerState {
-    return this.state;
+    return this.#state;
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   get hasPrevious(): boolean {
-    return this.index > 0;
+    return this.#index > 0;
   }
 
   get hasNext(): boolean {
-    return this.index >= 0 && this.index + 1 < this.entries.length;
+    return this.#index >= 0 && this.#index + 1 < this.#entries.length;
   }
 
   /** Moves to the previous or next entry; at either end nothing happens. */
   step(by: 1 | -1): void {
-    const to = this.index + by;
-    if (this.released || this.index < 0 || to < 0 || to >= this.entries.length) return;
-    this.index = to;
-    void this.load();
+    const to = this.#index + by;
+    if (this.#released || this.#index < 0 || to < 0 || to >= this.#entries.length) return;
+    this.#index = to;
+    void this.#load();
   }
 
   /** Stops playback at once and lets go of the element and the stream. */
   release(): void {
-    if (this.released) return;
-    this.released = true;
-    this.loads++;
-    this.undo.splice(0).forEach((fn) => fn());
-    this.clearSource();
-    this.awake.release();
-    this.listeners.clear();
+    if (this.#released) return;
+    this.#released = true;
+    this.#loads++;
+    this.#undo.splice(0).forEach((fn) => fn());
+    this.#clearSource();
+    this.#awake.release();
+    this.#listeners.clear();
   }
 
-  private notify(): void {
-    this.state = { index: this.index, count: this.entries.length };
-    this.listeners.forEach((fn) => fn());
+  #notify(): void {
+    this.#state = { index: this.#index, count: this.#entries.length };
+    this.#listeners.forEach((fn) => fn());
   }
 
-  private clearSource(): void {
-    this.hls?.destroy();
-    this.hls = null;
-    const media = this.media;
+  #clearSource(): void {
+    this.#hls?.destroy();
+    this.#hls = null;
+    const media = this.#media;
     if (!media) return;
     media.pause();
     media.removeAttribute('src');
@@ -134,46 +138,49 @@ export class MediaPlayer implements PlaylistPlayer {
   }
 
   /** The entry playing cannot be played: the next one plays, or playback stops at the end. */
-  private failed(): void {
+  #failed(): void {
     if (this.hasNext) this.step(1);
   }
 
-  private async load(): Promise<void> {
-    const media = this.media;
-    if (!media || this.released) return;
-    const load = ++this.loads;
-    this.clearSource();
-    const url = playableUrl(this.entries[this.index] ?? '');
+  async #load(): Promise<void> {
+    const media = this.#media;
+    if (!media || this.#released) return;
+    const load = ++this.#loads;
+    this.#clearSource();
+    // Entries that are no URL at all are passed over here, in a loop: a long
+    // run of them must not recurse through step() once per entry.
+    let url = playableUrl(this.#entries[this.#index] ?? '');
+    while (!url && this.hasNext) url = playableUrl(this.#entries[++this.#index] ?? '');
     if (!url) {
-      this.notify();
-      this.failed();
+      this.#notify();
       return;
     }
     if (isHlsUrl(url) && media.canPlayType(HLS_TYPE) === '') {
-      const { default: HlsJs } = await import('hls.js');
-      if (load !== this.loads) return;
+      const { default: HlsJs, FetchLoader } = await import('hls.js');
+      if (load !== this.#loads) return;
       if (HlsJs.isSupported()) {
-        // hls.js fetches the playlists and segments itself: through the relay when there is one.
+        // Playlists and segments are fetched with signed URLs: none of them
+        // is kept in the browser's HTTP cache, and all go through the relay
+        // when there is one.
         const hls = new HlsJs({
-          xhrSetup: (xhr, address) => {
-            const routed = fetchableUrl(address);
-            if (routed !== address) xhr.open('GET', routed, true);
-          },
+          loader: FetchLoader,
+          fetchSetup: (context, init: RequestInit) =>
+            new Request(fetchableUrl(context.url), { ...init, cache: 'no-store' }),
         });
-        this.hls = hls;
+        this.#hls = hls;
         // Subtitles are drawn by the screen, not by the browser.
         hls.subtitleDisplay = false;
         hls.on(HlsJs.Events.ERROR, (_event, data) => {
-          if (data.fatal && this.hls === hls) this.failed();
+          if (data.fatal && this.#hls === hls) this.#failed();
         });
         hls.loadSource(url.href);
         hls.attachMedia(media);
-        this.notify();
+        this.#notify();
         return;
       }
     }
     media.src = url.href;
-    this.notify();
+    this.#notify();
     // Autoplay may be refused by the browser; the play button then starts it.
     void media.play().catch(() => undefined);
   }
