@@ -4,7 +4,11 @@ import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
 import Button from '@mui/material/Button';
 import SvgIcon from '@mui/material/SvgIcon';
+import { createContext, useContext, type ReactNode } from 'react';
 import { useEntry, useNavigator } from './navigator';
+
+/** A line the app shows under every top bar while it is in a mode (none: null). */
+export const TopBarNotice = createContext<ReactNode>(null);
 
 interface Props {
   title: string;
@@ -15,6 +19,7 @@ interface Props {
 export function TopBar({ title, action }: Props) {
   const nav = useNavigator();
   const { id } = useEntry();
+  const notice = useContext(TopBarNotice);
   return (
     <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar
@@ -67,6 +72,7 @@ export function TopBar({ title, action }: Props) {
           </Button>
         )}
       </Toolbar>
+      {notice}
     </AppBar>
   );
 }
