@@ -5,6 +5,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorProvider, type ScreenEntry } from '../shell/navigator';
 import { FeedbackProvider } from '../shell/feedback';
 import { ScreenBoundary } from '../shell/ScreenBoundary';
+import { TopBarNotice } from '../shell/TopBar';
+import { SharedUploadNotice, SharedUploadStart } from './SharedUploadNotice';
 import { theme } from './theme';
 import { routes } from './routes';
 import { platform } from './services';
@@ -26,7 +28,10 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <FeedbackProvider>
-        <NavigatorProvider initial="/" renderScreen={renderScreen} />
+        <TopBarNotice.Provider value={<SharedUploadNotice />}>
+          <NavigatorProvider initial="/" renderScreen={renderScreen} />
+        </TopBarNotice.Provider>
+        <SharedUploadStart />
       </FeedbackProvider>
     </ThemeProvider>
   );

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
 import Button from '@mui/material/Button';
 import SvgIcon from '@mui/material/SvgIcon';
+import { createContext, useContext, type ReactNode } from 'react';
 import { useEntry, useNavigator } from './navigator';
 
 /** A second, smaller action beside the raised button: an icon with a spoken name. */
@@ -13,6 +14,9 @@ export interface IconAction {
   iconPath: string;
   onClick: () => void;
 }
+
+/** A line the app shows under every top bar while it is in a mode (none: null). */
+export const TopBarNotice = createContext<ReactNode>(null);
 
 interface Props {
   title: string;
@@ -24,6 +28,7 @@ interface Props {
 export function TopBar({ title, action, iconAction }: Props) {
   const nav = useNavigator();
   const { id } = useEntry();
+  const notice = useContext(TopBarNotice);
   return (
     <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar
@@ -89,6 +94,7 @@ export function TopBar({ title, action, iconAction }: Props) {
           </Button>
         )}
       </Toolbar>
+      {notice}
     </AppBar>
   );
 }

@@ -21,6 +21,8 @@ export interface Action {
   say(text: string): void;
   /** Shows text and closes the screen or dialog. */
   finish(text: string): void;
+  /** Closes the screen or dialog, showing nothing. */
+  close(): void;
   /**
    * Shows "Error: " and the failure's text with the secrets blanked out. A
    * dialog closes; a screen stays open for another try.
@@ -47,6 +49,9 @@ export function actionOf(ctx: ActionContext, kind: 'dialog' | 'screen' = 'dialog
       if (!isOpen()) return;
       show(text);
       nav.close(id);
+    },
+    close: () => {
+      if (isOpen()) nav.close(id);
     },
     fail: (error, ...secrets) => {
       if (!isOpen()) return;

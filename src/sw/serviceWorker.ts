@@ -2,7 +2,8 @@
 // The service worker (built to sw.js at the app's root). It keeps one copy of
 // the app shell and its assets per build so that the app starts without a
 // network, and otherwise stays out of the way:
-// - download addresses go to the download route before anything else;
+// - download addresses go to the download route before anything else, and
+//   files shared into the app to the share route;
 // - requests to other origins (the storage endpoints, presigned URLs) and to
 //   the relay are not touched, so no storage response is ever cached, and a
 //   page may never open from a relay address;
@@ -12,6 +13,7 @@
 // under the user's hands.
 import { isRelayPath } from '../relay/relayPath';
 import { routeDownload } from './downloads';
+import { routeShare } from './shareTarget';
 
 // Filled in by the build: every file of the build (paths relative to this
 // worker) and a hash of their contents and of this worker's own code.
@@ -45,7 +47,7 @@ self.addEventListener('activate', (event) => {
 });
 
 self.addEventListener('fetch', (event) => {
-  if (routeDownload(event)) return;
+  if (routeDownload(event) || routeShare(event)) return;
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
