@@ -2,7 +2,7 @@
 // share link, delete. Each works on the entry's Location (path = its full
 // key) and reports through the Action of the screen or dialog it came from.
 
-import { credentialsOf, type Location, type MediaArgs, type RouteArgs } from '../app/routeArgs';
+import { credentialsOf, type Location, type MediaArgs } from '../app/routeArgs';
 import { platform } from '../app/services';
 import type { Action } from '../shell/action';
 import { openActionFor } from './suffixes';
@@ -20,8 +20,7 @@ type ViewerRoute = '/image' | '/text' | '/pdf';
 
 /** Opens the viewer on the entry's URL, while the browser is still open. */
 export async function openViewer(act: Action, loc: Location, route: ViewerRoute): Promise<void> {
-  const url: RouteArgs[ViewerRoute] = await viewerUrl(loc);
-  act.push(route, url);
+  act.push(route, await viewerUrl(loc));
 }
 
 export async function openPlayer(act: Action, loc: Location, isPlaylist: boolean): Promise<void> {

@@ -28,7 +28,11 @@ export interface Action {
    * dialog closes; a screen stays open for another try.
    */
   fail(error: unknown, ...secrets: readonly string[]): void;
-  /** Opens a route over the screen that started the action. */
+  /**
+   * Opens a route over the screen or dialog that started the action, only
+   * while that one is still topmost: a late answer never opens above a dialog
+   * or a screen opened meanwhile, and a second tap opens nothing more.
+   */
   push<R extends RouteName>(route: R, arg: RouteArgs[R]): void;
 }
 
@@ -54,9 +58,7 @@ export function actionOf(ctx: ActionContext, kind: 'dialog' | 'screen' = 'dialog
       show(failureText(error, ...secrets));
       if (kind === 'dialog') nav.close(id);
     },
-    push: (route, arg) => {
-      if (isOpen()) nav.push(route, arg);
-    },
+    push: (route, arg) => void nav.pushFrom(id, route, arg),
   };
 }
 

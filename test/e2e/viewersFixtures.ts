@@ -118,10 +118,16 @@ export interface PdfOptions {
   annotations?: boolean;
   /** Opening needs this user password. */
   userPassword?: string;
+  /** Each page also draws this many small squares: a long list of drawing instructions. */
+  marks?: number;
 }
 
 /** A small PDF whose page n reads "Page n of N" in large type. */
-export function pdf({ pages, annotations = false, userPassword }: PdfOptions): Buffer {
+export function pdf({ pages, annotations = false, userPassword, marks = 0 }: PdfOptions): Buffer {
+  const squares = Array.from(
+    { length: marks },
+    (_, i) => ` ${36 + (i % 90) * 6} ${36 + Math.floor(i / 90) * 6} 4 4 re f`,
+  ).join('');
   const objects: (string | { dict: string; data: Buffer })[] = [];
   const add = (o: (typeof objects)[number]) => objects.push(o);
   const CATALOG = 1;
@@ -153,6 +159,7 @@ export function pdf({ pages, annotations = false, userPassword }: PdfOptions): B
       dict: '',
       data: Buffer.from(
         `BT /F1 48 Tf 72 700 Td (Page ${n} of ${pages}) Tj ET` +
+          (marks > 0 ? ` 0.2 0.4 0.8 rg${squares}` : '') +
           (annotations && n === 1
             ? ' BT /F1 24 Tf 72 610 Td (Web link) Tj ET BT /F1 24 Tf 72 510 Td (To the last page) Tj ET'
             : ''),

@@ -8,6 +8,7 @@ import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import type { PlaylistPlayer } from '../playlist';
 import type { ScreenAwake } from '../../platform/contracts';
+import { fetchableUrl } from '../../relay/appRelay';
 import { keyInBucket, type BucketSigner } from '../../storage/bucketSigner';
 
 export interface Background {
@@ -30,15 +31,20 @@ export const isHlsUrl = (url: URL) => url.pathname.toLowerCase().endsWith('.m3u8
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 /**
- * hls.js's request hook for a stream of a private bucket: each request it
- * makes inside the bucket (playlists, init and media segments, subtitles,
+ * hls.js's request hook. Every URL of a stream carries a signature, so none
+ * is kept in the browser's HTTP cache. For a stream of a private bucket, each
+ * request inside the bucket (playlists, init and media segments, subtitles,
  * keys) goes to a URL presigned for that request's own key; any other URL
  * is fetched as it stands.
  */
-export function signingXhrSetup(signer: BucketSigner): NonNullable<HlsConfig['xhrSetup']> {
-  return async (xhr, url) => {
-    const key = keyInBucket(url, signer.bucketUrl);
-    if (key !== null) xhr.open('GET', await signer.presign(key), true);
+export function signingFetchSetup(
+  signer: BucketSigner | undefined,
+): NonNullable<HlsConfig['fetchSetup']> {
+  return async (context, init: RequestInit) => {
+    const key = signer ? keyInBucket(context.url, signer.bucketUrl) : null;
+    const url = signer && key !== null ? await signer.presign(key) : context.url;
+    // Through the relay when there is one: hls.js reads the replies itself.
+    return new Request(fetchableUrl(url), { ...init, cache: 'no-store' });
   };
 }
 
@@ -205,21 +211,24 @@ export class MediaPlayer implements PlaylistPlayer {
     if (!media || this.#released) return;
     const load = ++this.#loads;
     this.#clearSource();
-    const url = playableUrl(this.#entries[this.#index] ?? '');
+    // Entries that are no URL at all are passed over here, in a loop: a long
+    // run of them must not recurse through step() once per entry.
+    let url = playableUrl(this.#entries[this.#index] ?? '');
+    while (!url && this.hasNext) url = playableUrl(this.#entries[++this.#index] ?? '');
     if (!url) {
       this.#notify();
-      this.#failed();
       return;
     }
     // A browser's own HLS player fetches segments where nothing can sign
     // them, so a stream that needs signing goes through hls.js even there.
     const signer = this.#signer;
     if (isHlsUrl(url) && (signer || media.canPlayType(HLS_TYPE) === '')) {
-      const { default: HlsJs } = await import('hls.js');
+      const { default: HlsJs, FetchLoader } = await import('hls.js');
       if (load !== this.#loads) return;
       if (HlsJs.isSupported()) {
         const hls = new HlsJs({
-          ...(signer ? { xhrSetup: signingXhrSetup(signer) } : {}),
+          loader: FetchLoader,
+          fetchSetup: signingFetchSetup(signer),
           fragLoadPolicy: withErrorRetry(HlsJs.DefaultConfig.fragLoadPolicy),
           keyLoadPolicy: withErrorRetry(HlsJs.DefaultConfig.keyLoadPolicy),
         });
