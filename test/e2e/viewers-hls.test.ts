@@ -47,7 +47,9 @@ beforeAll(async () => {
   await studio.goto(app.baseUrl + 'index.html#studio');
   const recording = await record(studio, `video/mp4;codecs=${CODECS}`, 7, true);
   await studio.close();
-  const cut = segmentFragmentedMp4(recording, 2);
+  // About four segments, however the recorder cut its fragments on a busy machine.
+  const fragments = segmentFragmentedMp4(recording, 0).segments;
+  const cut = segmentFragmentedMp4(recording, fragments.reduce((t, f) => t + f.seconds, 0) / 4);
   segments = cut.segments;
   const names = segments.map((_, i) => `seg${i}.m4s`);
   const total = segments.reduce((sum, s) => sum + s.seconds, 0);
