@@ -6,6 +6,8 @@
 import { useMemo } from 'react';
 import { credentialsOf, type Location } from '../app/routeArgs';
 import { openStorage } from '../storage/openStorage';
+import { sharedUpload } from '../app/services';
+import { useSharedFiles } from '../transfers/sharedUpload';
 import { fixUrl } from '../browsing/fixUrl';
 import { listLevel, type Listing } from '../browsing/listing';
 import {
@@ -66,6 +68,7 @@ export const tapRow = (ctx: Context, loc: Location, name: string) =>
 
 export function ObjectList({ arg }: { arg: Location }) {
   const { nav, id, show } = useActionContext();
+  const shared = useSharedFiles(sharedUpload);
   const [, , secretKey, bucket, prefix] = arg;
   const outcome = useOperation(() => listPrepare(...arg), { rerun: true, secrets: [secretKey] });
   // Stable across renders, so a scroll step redraws no row whose name stayed.
@@ -79,7 +82,15 @@ export function ObjectList({ arg }: { arg: Location }) {
   return (
     <Screen
       title={bucket + '/' + prefix}
-      action={{ label: 'Upload', onClick: () => nav.push('/ulprefix', arg) }}
+      action={
+        shared
+          ? // Files shared into the app go here, under this folder's prefix.
+            {
+              label: `Upload here (${shared.length})`,
+              onClick: () => nav.push('/fileul', [...arg, shared]),
+            }
+          : { label: 'Upload', onClick: () => nav.push('/ulprefix', arg) }
+      }
     >
       <OperationBody outcome={outcome}>
         {(listing) => <ObjectRows listing={listing} {...handlers} />}

@@ -7,6 +7,8 @@ function context(open: boolean) {
   const calls: string[] = [];
   const nav: Navigator = {
     push: (route) => void calls.push('push ' + route),
+    // Entry 7, while open, is the topmost one.
+    pushFrom: (from, route) => open && from === 7 && calls.push('push ' + route) > 0,
     openDialog: () => 0,
     close: (id) => void calls.push('close ' + id),
     back: () => undefined,

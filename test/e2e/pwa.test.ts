@@ -101,8 +101,11 @@ describe('installable app', () => {
         start_url: string;
         scope: string;
         icons: { src: string; sizes: string; purpose?: string }[];
+        orientation?: string;
       };
       expect(new URL(manifest.start_url, url).href).toBe(app.baseUrl);
+      // Video and PDF turn to landscape with the phone.
+      expect(manifest.orientation ?? 'any').toBe('any');
       expect(new URL(manifest.scope, url).href).toBe(app.baseUrl);
       expect(manifest.icons.some((i) => i.purpose === 'maskable' && i.sizes === '512x512')).toBe(
         true,

@@ -2,8 +2,8 @@
 // tools). The account database is a real SQLite file (better-sqlite3) in a
 // folder of this process's own; the protection key lives only in memory, so
 // that folder is of no use after the process ends. Node has no clipboard,
-// browser view, file picker, save dialog, download manager or screen: those
-// report that nothing happened.
+// browser view, file picker, save dialog, download manager, share sheet,
+// shared files or screen: those report that nothing happened.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,8 @@ export const platform: Platform = {
   database: new NodeSqlDatabase(),
   keyStore: new MemoryKeyStore(),
   clipboardWrite: () => Promise.reject(new Error('There is no clipboard here')),
+  sharedFiles: { arrival: () => null, read: async () => [], clear: async () => undefined },
+  shareSheet: () => null,
   launchUrl: async () => false,
   pickFiles: async () => null,
   saveFile: async () => null,

@@ -1,11 +1,15 @@
 // The player behind the media screen: one HTML media element (video, also
 // for audio), with hls.js for HLS streams where the browser cannot play them
-// itself. It plays a single item or a playlist of entries, each entry handed
-// to the element as it stands. The screen is kept on while playing, and the
-// app going to the background pauses playback.
+// itself, and for every stream of a private bucket. It plays a single item
+// or a playlist of entries, each entry handed to the element as it stands.
+// The screen is kept on while playing, and the app going to the background
+// pauses playback.
 import type Hls from 'hls.js';
+import type { ErrorData, HlsConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import type { PlaylistPlayer } from '../playlist';
 import type { ScreenAwake } from '../../platform/contracts';
+import { fetchableUrl } from '../../relay/appRelay';
+import { keyInBucket, type BucketSigner } from '../../storage/bucketSigner';
 
 export interface Background {
   /** Calls back when the app goes to the background; returns the unsubscribe. */
@@ -26,6 +30,59 @@ export const isHlsUrl = (url: URL) => url.pathname.toLowerCase().endsWith('.m3u8
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
+/**
+ * hls.js's request hook. Every URL of a stream carries a signature, so none
+ * is kept in the browser's HTTP cache. For a stream of a private bucket, each
+ * request inside the bucket (playlists, init and media segments, subtitles,
+ * keys) goes to a URL presigned for that request's own key; any other URL
+ * is fetched as it stands.
+ */
+export function signingFetchSetup(
+  signer: BucketSigner | undefined,
+): NonNullable<HlsConfig['fetchSetup']> {
+  return async (context, init: RequestInit) => {
+    const key = signer ? keyInBucket(context.url, signer.bucketUrl) : null;
+    const url = signer && key !== null ? await signer.presign(key) : context.url;
+    // Through the relay when there is one: hls.js reads the replies itself.
+    return new Request(fetchableUrl(url), { ...init, cache: 'no-store' });
+  };
+}
+
+// hls.js tries a failed segment or key again up to six times, and with no
+// other variant to fall back on it then starts counting afresh: a segment
+// that is gone or refused stalled playback for good. After two tries the
+// stream now fails, and the player shows it.
+const ERROR_RETRY: RetryConfig = { maxNumRetry: 2, retryDelayMs: 1000, maxRetryDelayMs: 4000 };
+
+const withErrorRetry = (policy: LoadPolicy): LoadPolicy => ({
+  default: { ...policy.default, errorRetry: ERROR_RETRY },
+});
+
+const MEDIA_ERROR_CODES = {
+  MEDIA_ERR_ABORTED: 1,
+  MEDIA_ERR_NETWORK: 2,
+  MEDIA_ERR_DECODE: 3,
+  MEDIA_ERR_SRC_NOT_SUPPORTED: 4,
+} as const;
+
+/** The MediaError code a fatal hls.js failure stands for. */
+function mediaErrorCode(data: ErrorData): number {
+  if (String(data.type) === 'networkError') return MEDIA_ERROR_CODES.MEDIA_ERR_NETWORK;
+  if (String(data.type) === 'mediaError') return MEDIA_ERROR_CODES.MEDIA_ERR_DECODE;
+  return MEDIA_ERROR_CODES.MEDIA_ERR_SRC_NOT_SUPPORTED;
+}
+
+/**
+ * Puts a stream's fatal failure on the element as its media error, as if the
+ * element had failed by itself: the controls' error dialog and everything
+ * else that reads the element then show the same state for both paths.
+ */
+function raiseMediaError(media: HTMLMediaElement, code: number, message: string): void {
+  const error = { code, message, ...MEDIA_ERROR_CODES };
+  Object.defineProperty(media, 'error', { configurable: true, get: () => error });
+  media.dispatchEvent(new Event('error'));
+}
+
 export interface PlayerState {
   /** Index of the entry playing, -1 before anything was opened. */
   index: number;
@@ -35,6 +92,7 @@ export interface PlayerState {
 export class MediaPlayer implements PlaylistPlayer {
   #media: HTMLMediaElement | null = null;
   #entries: readonly string[] = [];
+  #signer: BucketSigner | undefined;
   #index = -1;
   #hls: Hls | null = null;
   #loads = 0;
@@ -73,13 +131,19 @@ export class MediaPlayer implements PlaylistPlayer {
     if (this.#index >= 0) void this.#load();
   }
 
-  open(url: string): void {
-    this.openPlaylist([url], 0);
+  /** Opens one item; an HLS stream of a private bucket needs the bucket's signer. */
+  open(url: string, signer?: BucketSigner): void {
+    this.#openEntries([url], 0, signer);
   }
 
   openPlaylist(entries: readonly string[], index: number): void {
+    this.#openEntries(entries, index, undefined);
+  }
+
+  #openEntries(entries: readonly string[], index: number, signer: BucketSigner | undefined): void {
     if (this.#released) return;
     this.#entries = [...entries];
+    this.#signer = signer;
     this.#index = entries.length > 0 ? index : -1;
     this.#notify();
     if (this.#media && this.#index >= 0) void this.#load();
@@ -131,6 +195,7 @@ export class MediaPlayer implements PlaylistPlayer {
     this.#hls = null;
     const media = this.#media;
     if (!media) return;
+    Reflect.deleteProperty(media, 'error');
     media.pause();
     media.removeAttribute('src');
     media.load();
@@ -146,22 +211,40 @@ export class MediaPlayer implements PlaylistPlayer {
     if (!media || this.#released) return;
     const load = ++this.#loads;
     this.#clearSource();
-    const url = playableUrl(this.#entries[this.#index] ?? '');
+    // Entries that are no URL at all are passed over here, in a loop: a long
+    // run of them must not recurse through step() once per entry.
+    let url = playableUrl(this.#entries[this.#index] ?? '');
+    while (!url && this.hasNext) url = playableUrl(this.#entries[++this.#index] ?? '');
     if (!url) {
       this.#notify();
-      this.#failed();
       return;
     }
-    if (isHlsUrl(url) && media.canPlayType(HLS_TYPE) === '') {
-      const { default: HlsJs } = await import('hls.js');
+    // A browser's own HLS player fetches segments where nothing can sign
+    // them, so a stream that needs signing goes through hls.js even there.
+    const signer = this.#signer;
+    if (isHlsUrl(url) && (signer || media.canPlayType(HLS_TYPE) === '')) {
+      const { default: HlsJs, FetchLoader } = await import('hls.js');
       if (load !== this.#loads) return;
       if (HlsJs.isSupported()) {
-        const hls = new HlsJs();
+        const hls = new HlsJs({
+          loader: FetchLoader,
+          fetchSetup: signingFetchSetup(signer),
+          fragLoadPolicy: withErrorRetry(HlsJs.DefaultConfig.fragLoadPolicy),
+          keyLoadPolicy: withErrorRetry(HlsJs.DefaultConfig.keyLoadPolicy),
+        });
         this.#hls = hls;
         // Subtitles are drawn by the screen, not by the browser.
         hls.subtitleDisplay = false;
         hls.on(HlsJs.Events.ERROR, (_event, data) => {
-          if (data.fatal && this.#hls === hls) this.#failed();
+          if (!data.fatal || this.#hls !== hls) return;
+          const status = data.response?.code;
+          hls.destroy();
+          this.#hls = null;
+          raiseMediaError(
+            media,
+            mediaErrorCode(data),
+            status ? `${data.details}: HTTP ${status}` : data.details,
+          );
         });
         hls.loadSource(url.href);
         hls.attachMedia(media);

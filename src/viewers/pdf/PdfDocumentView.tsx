@@ -31,10 +31,14 @@ export function PdfDocumentView({ url, openUrl }: { url: string; openUrl: (url: 
       task = loadPdf(url, (progress) => {
         if (open) setLoad((l) => (l.state === 'loading' ? { state: 'loading', progress } : l));
       });
-      task.promise.then(
-        (doc) => open && setLoad({ state: 'ready', doc }),
-        (e: unknown) => open && setLoad({ state: 'failed', text: loadFailureText(e) }),
-      );
+      // The first page sets every page's size until each is read: a document
+      // whose first page cannot be read fails here, as a whole.
+      task.promise
+        .then(async (doc) => (await doc.getPage(1), doc))
+        .then(
+          (doc) => open && setLoad({ state: 'ready', doc }),
+          (e: unknown) => open && setLoad({ state: 'failed', text: loadFailureText(e) }),
+        );
     } catch (e) {
       setLoad({ state: 'failed', text: loadFailureText(e) });
     }

@@ -63,10 +63,15 @@ export function PdfPages({ doc, openUrl }: Props) {
   // Until a page has been read, it is assumed to be the size of page 1.
   useEffect(() => {
     let open = true;
-    void doc.getPage(1).then((page) => {
-      const { width, height, userUnit } = page.getViewport({ scale: 1 });
-      if (open) setSizes(Array.from({ length: doc.numPages }, () => ({ width, height, userUnit })));
-    });
+    // Page 1 was read before the document was shown; a failure here leaves the column empty.
+    doc.getPage(1).then(
+      (page) => {
+        const { width, height, userUnit } = page.getViewport({ scale: 1 });
+        if (open)
+          setSizes(Array.from({ length: doc.numPages }, () => ({ width, height, userUnit })));
+      },
+      () => undefined,
+    );
     return () => {
       open = false;
     };

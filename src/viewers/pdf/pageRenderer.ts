@@ -60,6 +60,7 @@ export class PageRenderer {
         this.#canvases.delete(page);
         this.#drawnAt.delete(page);
         delete this.#boxes.get(page)?.dataset.drawn;
+        this.#release(page);
       }
     }, opts.cacheBytes);
   }
@@ -106,6 +107,22 @@ export class PageRenderer {
   destroy(): void {
     this.#destroyed = true;
     this.#cache.clear();
+    for (const n of [...this.#pages.keys()]) this.#release(n);
+  }
+
+  /**
+   * Lets go of what pdf.js holds for a page once its image is gone: the
+   * drawing instructions, fonts and images it read for the page. The page is
+   * read again if it comes near once more.
+   */
+  #release(n: number): void {
+    const page = this.#pages.get(n);
+    if (!page) return;
+    this.#pages.delete(n);
+    page.then(
+      (p) => p.cleanup(),
+      () => undefined,
+    );
   }
 
   #page(n: number): Promise<PDFPageProxy> {
