@@ -64,11 +64,21 @@ export const ms = (x: number): string =>
 export const ratio = (a: number, b: number): string =>
   Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : 'n/a';
 
-/** "name 123 ms" or "name failed: why". */
+/** "range 98-120 ms over 5 runs": the spread behind a median. */
+export function spread(runs: readonly number[]): string {
+  if (runs.length < 2) return `${runs.length} run`;
+  const lo = Math.min(...runs);
+  const hi = Math.max(...runs);
+  const n = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
+  return `range ${n(lo)}-${n(hi)} ms over ${runs.length}`;
+}
+
+/** "name 123 ms (range 98-120 ms over 5)" or "name failed: why". */
 export function describe(o: Outcome | undefined, unit: (m: number) => string = ms): string {
   if (!o) return 'n/a';
   if (o.failure && o.runs.length === 0) return `${o.name} failed (${o.failure})`;
-  return `${o.name} ${unit(median(o.runs))}`;
+  const failed = o.failure ? `; then failed: ${o.failure}` : '';
+  return `${o.name} ${unit(median(o.runs))} (${spread(o.runs)}${failed})`;
 }
 
 export const verdict = (met: boolean): string => (met ? 'met' : 'NOT MET');
