@@ -25,6 +25,8 @@ export interface HeadOptions {
   abortSignal: AbortSignal;
 }
 
+export type HeadSender = (bucket: string, key: string, opts: HeadOptions) => Promise<Head>;
+
 export interface Head {
   status: number;
   size: number;
@@ -62,7 +64,7 @@ export function headSender(
   client: S3Client,
   host: string,
   afterSigning?: (request: HttpRequest) => HttpRequest,
-): (bucket: string, key: string, opts: HeadOptions) => Promise<Head> {
+): HeadSender {
   const config = client.config;
   const signer = new SignatureV4({
     service: 's3',

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { guessNextMarker, unescapeXml, parsableListing } from './listAhead';
+import { readListPage } from './listPage';
+import { nextMarkerOf } from './paginator';
 
-const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const nextOf = (xml: string) => nextMarkerOf(readListPage(xml));
 
 function page(parts: { truncated: boolean; next?: string; keys?: string[]; prefixes?: string[] }) {
   return [
@@ -15,7 +16,7 @@ function page(parts: { truncated: boolean; next?: string; keys?: string[]; prefi
   ].join('');
 }
 
-describe('the next page marker read off a page', () => {
+describe('where the page after a page starts', () => {
   it.each([
     ['a last page has none', page({ truncated: false, keys: ['top/a'] }), undefined],
     ['NextMarker wins', page({ truncated: true, next: 'top/m', keys: ['top/z'] }), 'top/m'],
@@ -47,25 +48,28 @@ describe('the next page marker read off a page', () => {
       `top/a&b<c>"'\t\u00e9`,
     ],
   ])('%s', (_, xml, wanted) => {
-    expect(guessNextMarker(xml, byCodePoint)).toBe(wanted);
+    expect(nextOf(xml)).toBe(wanted);
   });
 
-  it('leaves text without entities untouched and decodes astral code points', () => {
-    expect(unescapeXml('plain/ä')).toBe('plain/ä');
-    expect(unescapeXml('&#128512;&#x1F600;')).toBe('\u{1F600}\u{1F600}');
+  it('reads names without entities as they are and astral references whole', () => {
+    const keys = (xml: string) => readListPage(xml).objects.map((o) => o.key);
+    expect(keys(page({ truncated: false, keys: ['plain/ä'] }))).toEqual(['plain/ä']);
+    expect(keys(page({ truncated: false, keys: ['&#128512;&#x1F600;'] }))).toEqual([
+      '\u{1F600}\u{1F600}',
+    ]);
   });
 
   it('reads an encoded page by its decoded last entry, passing over an unencoded NextMarker', () => {
+    // RGW echoes NextMarker unencoded, here with a reference XML 1.0 forbids.
     const xml =
       '<ListBucketResult><EncodingType>url</EncodingType><Name>b</Name>' +
       '<IsTruncated>true</IsTruncated><Contents><Key>a%20b%2Bc%01.txt</Key></Contents>' +
       '<CommonPrefixes><Prefix>a+a/</Prefix></CommonPrefixes>' +
-      '<NextMarker>a b+c&#x01;.txt</NextMarker></ListBucketResult>';
-    expect(guessNextMarker(xml, byCodePoint)).toBe('a b+c\u0001.txt');
-    expect(parsableListing(xml)).toContain('<NextMarker>a b+c.txt</NextMarker>');
-    expect(parsableListing(xml)).toContain('<Key>a%20b%2Bc%01.txt</Key>');
-    // A page the server did not encode keeps its NextMarker.
+      '<NextMarker>a b+c&#x01;.zzz</NextMarker></ListBucketResult>';
+    expect(nextOf(xml)).toBe('a b+c\u0001.txt');
+    expect(readListPage(xml).prefixes).toEqual(['a a/']);
+    // A page the server did not encode goes on from its NextMarker.
     const plain = xml.replace('<EncodingType>url</EncodingType>', '');
-    expect(parsableListing(plain)).toBe(plain);
+    expect(nextOf(plain)).toBe('a b+c\u0001.zzz');
   });
 });
