@@ -7,11 +7,6 @@
 // under the client's own retry middleware, so time-outs, retries and their
 // back-off are the client's; a failed reply is shaped as the client shapes
 // it, so describeFailure gives the same text.
-//
-// The signature travels in the query (a presigned HEAD, valid 15 minutes as
-// the SDK's presigned requests are): a HEAD with no headers of its own is a
-// simple cross-origin request, so the browser sends no CORS preflight, which
-// with a distinct URL per key would double the requests.
 
 import type { S3Client } from '@aws-sdk/client-s3';
 import { HttpRequest, type HttpResponse } from '@smithy/core/protocols';
@@ -32,8 +27,6 @@ export interface Head {
   size: number;
   etag: string;
 }
-
-const PRESIGNED_FOR_S = 900;
 
 /** S3's escaping of one path segment: RFC 3986 unreserved characters kept. */
 const escapeSegment = (s: string): string =>
@@ -77,19 +70,9 @@ export function headSender(
   return async (bucket, key, opts) => {
     const path = '/' + bucket + '/' + key.split('/').map(escapeSegment).join('/');
     const context = { [SMITHY_CONTEXT_KEY]: { abortSignal: opts.abortSignal } };
-    const send = async () => {
-      // Each attempt is signed afresh. The retry middleware's own headers
-      // (invocation id, attempt) are left off: any header would cost a preflight.
-      const signed = (await signer.presign(
-        new HttpRequest({
-          method: 'HEAD',
-          protocol: 'https:',
-          hostname: host,
-          path,
-          headers: { host, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
-        }),
-        { expiresIn: PRESIGNED_FOR_S },
-      )) as HttpRequest;
+    const send = async (args: { request: unknown }) => {
+      // Each attempt is signed afresh, with the retry middleware's headers on it.
+      const signed = new HttpRequest(await signer.sign(args.request as HttpRequest));
       // Signed for the key's plain path; sent with its dot segments kept.
       signed.path = keepDotSegments(signed.path);
       const { response } = await config.requestHandler.handle(afterSigning?.(signed) ?? signed, {
@@ -111,7 +94,14 @@ export function headSender(
       send,
       context as unknown as HandlerExecutionContext,
     )({
-      request: undefined,
+      request: new HttpRequest({
+        method: 'HEAD',
+        protocol: 'https:',
+        hostname: host,
+        path,
+        // Bodies are never hashed; the header's case as the client's own middleware writes it.
+        headers: { host, 'X-Amz-Content-Sha256': 'UNSIGNED-PAYLOAD' },
+      }),
       input: {},
     });
     return { status: output.$metadata.httpStatusCode, size: output.size, etag: output.etag };
