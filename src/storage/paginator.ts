@@ -1,14 +1,14 @@
 // Walks a ListObjects listing page by page with one request in flight ahead:
-// as soon as a page's bytes are in and read (listAhead), the page after it
-// is asked, while this one is handed to the caller. The listing checks that
-// the page asked ahead starts where the page read says the next one does,
-// and asks again when not. Failures are thrown as they come: the caller
+// as soon as a page's bytes are in, the page after it is asked on a marker
+// picked off those bytes (listAhead), while this one is read and handed to
+// the caller. The listing checks that the page asked ahead starts where the
+// page read says the next one does, and asks again when not. Failures are thrown as they come: the caller
 // turns them into the text the screens show.
 
 import { ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { ListPage } from './contracts';
 import { ERROR_PREFIX, StorageError } from './errors';
-import { scanPage } from './listAhead';
+import { guessNextMarker, scanPage } from './listAhead';
 import { notAListing, type ListReply } from './listPage';
 import type { SendOptions } from './s3Clients';
 
@@ -100,8 +100,8 @@ export async function* listPages(client: S3Client, r: ListingRequest): AsyncGene
 
 /**
  * Sends one ListObjects request. Once it is the page the listing waits
- * for (adopted) and its page is read, the request for the page after it
- * goes out: one page ahead at most.
+ * for (adopted) and its bytes are in, the request for the page after it
+ * goes out on the marker guessed from those bytes: one page ahead at most.
  */
 function askPage(
   client: S3Client,
@@ -120,9 +120,9 @@ function askPage(
     Delimiter: r.recursive ? undefined : '/',
     Marker: marker,
     MaxKeys: MAX_KEYS,
-    // Keys may hold characters XML 1.0 cannot carry (U+0001 and the like),
-    // which the browser's parser refuses: one such key would make its whole
-    // folder unlistable. Encoded, every name travels safely.
+    // Keys may hold characters XML 1.0 cannot carry (U+0001 and the like):
+    // one such key would make its whole folder unreadable. Encoded, every
+    // name travels safely.
     EncodingType: 'url',
   });
   const req = { marker, ahead: undefined as PageRequest | undefined };
@@ -132,10 +132,14 @@ function askPage(
     }
   };
   command.middlewareStack.addRelativeTo(
-    scanPage(r.stallMs, (page) => {
-      read = page;
-      guess = nextMarkerOf(page);
-      startAhead();
+    scanPage(r.stallMs, {
+      onBytes: (xml) => {
+        guess = guessNextMarker(xml, compareKeys);
+        startAhead();
+      },
+      onPage: (page) => {
+        read = page;
+      },
     }),
     { relation: 'after', toMiddleware: 'deserializerMiddleware', name: 'vaultdeskListAhead' },
   );
