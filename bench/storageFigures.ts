@@ -6,6 +6,7 @@ import { countAndSizeText } from '../src/transfers/sizeText.ts';
 import { freshClient, freshDirectRaw, freshRaw, type BenchContext } from './context.ts';
 import {
   alternate,
+  cpuLine,
   describe,
   median,
   ms,
@@ -178,7 +179,8 @@ export async function listFigure(
         `${describe(out.get('raw direct'))} (plain HTTP to the gateway), ours/direct ${ratio(o, d)}, ` +
         `forwarder's share of raw ${ratio(r - d, r)}` +
         (peers.length ? `; ${p.text}; ${peerVerdicts(p)}` : '; peers not run at this size') +
-        `; ${ms((o / size) * 1000)} per 1,000 objects; median of ${reps}`,
+        `; ${ms((o / size) * 1000)} per 1,000 objects; ` +
+        `${cpuLine(out.get('ours'), out.get('raw'))}; median of ${reps}`,
     );
   }
   if (ctx.settings.sizes.length > 1) ctx.print(growthLine(growth));
@@ -309,6 +311,7 @@ export async function propertiesFigure(ctx: BenchContext): Promise<void> {
   ctx.print(
     `properties of a folder of ${count(n)} objects (list, then one HeadObject each in sequence): ` +
       `${describe(out.get('ours'))}, ${describe(out.get('raw'))}, ours/raw ${ratio(o, r)} ` +
-      `(goal <= 1.15x: ${verdict(o <= 1.15 * r)}); median of ${ctx.settings.reps}`,
+      `(goal <= 1.15x: ${verdict(o <= 1.15 * r)}); ${cpuLine(out.get('ours'), out.get('raw'))}; ` +
+      `median of ${ctx.settings.reps}`,
   );
 }

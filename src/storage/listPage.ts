@@ -35,6 +35,7 @@ export function notAListing(): StorageError {
 
 /** A name of a URL-encoded listing as it is (some servers write a space as "+"). */
 export function urlDecoded(name: string): string {
+  if (!name.includes('%') && !name.includes('+')) return name;
   return decodeURIComponent(name.replace(/\+/g, '%20'));
 }
 
@@ -221,6 +222,13 @@ class Scanner {
   /** Walks over an element's content to its end tag, reading nothing. */
   skip(name: string): void {
     const x = this.x;
+    // Most skipped elements hold plain text: straight to their end tag.
+    const lt = x.indexOf('<', this.i);
+    if (lt >= 0 && x.charCodeAt(lt + 1) === SLASH) {
+      this.i = lt;
+      this.closeTag(name);
+      return;
+    }
     const open = [name];
     while (open.length > 0) {
       const lt = x.indexOf('<', this.i);
