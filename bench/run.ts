@@ -12,6 +12,7 @@ import { readSettings, type Figure } from './settings.ts';
 import { startBenchStack } from './stack.ts';
 import { deleteFolderUiFigure, propertiesUiFigure, seedBrowserActions } from './browserActions.ts';
 import { listUiFigure, openApp, UPLOAD_BUCKET, uploadFigure } from './browserFigures.ts';
+import { relayFigure } from './relayFigures.ts';
 import { deleteFigure, listFigure, propertiesFigure, seedLists } from './storageFigures.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -107,7 +108,9 @@ async function main(): Promise<void> {
       );
     }
     const rows =
-      wants('list') || wants('list-ui') ? await seedLists(ctx) : new Map<number, number>();
+      wants('list') || wants('list-ui') || wants('relay')
+        ? await seedLists(ctx)
+        : new Map<number, number>();
     if (wants('list')) await listFigure(ctx, rows);
     if (inApp) {
       if (wants('upload')) await seeder.bucket(UPLOAD_BUCKET);
@@ -125,6 +128,7 @@ async function main(): Promise<void> {
     }
     if (wants('delete-folder')) await deleteFigure(ctx);
     if (wants('properties')) await propertiesFigure(ctx);
+    if (wants('relay')) await relayFigure(ctx, rows);
   } finally {
     peers.close();
     seeder.close();

@@ -8,7 +8,7 @@
 //   BENCH_UPLOAD_MIB=1024          size of the uploaded file (256 is used when memory or disk is short)
 //   BENCH_ONLY=list,delete-folder  run only these figures
 //                                  (list, list-ui, upload, delete-folder, properties,
-//                                  properties-ui, delete-folder-ui, start)
+//                                  properties-ui, delete-folder-ui, relay, start)
 //   BENCH_PEER_ROUTE=forwarder     or "direct": peers over plain HTTP straight to the gateway
 //   BENCH_SKIP_BUILD=1             use dist/ as it is instead of building the app first
 //   BENCH_CEPH_ARGS=...            extra Ceph daemon flags ("" for exactly the tests' server)
@@ -23,6 +23,7 @@ export const FIGURES = [
   'properties',
   'properties-ui',
   'delete-folder-ui',
+  'relay',
   'start',
 ] as const;
 export type Figure = (typeof FIGURES)[number];
