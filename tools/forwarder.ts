@@ -34,6 +34,8 @@ export interface ForwarderRule {
   query?: RegExp;
   /** Matches this many times, then no more. Unlimited when absent. */
   times?: number;
+  /** Lets this many matching requests pass untouched first (to fail the Nth, pass N - 1). */
+  after?: number;
   action: ForwarderAction;
 }
 
@@ -93,6 +95,7 @@ type RawHeaders = string[];
 interface LiveRule {
   rule: ForwarderRule;
   left: number;
+  passLeft: number;
 }
 
 function filterRaw(raw: RawHeaders, drop: (lowerName: string) => boolean): RawHeaders {
@@ -137,15 +140,21 @@ function matches(rule: ForwarderRule, req: http.IncomingMessage): boolean {
 export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder> {
   let rules: LiveRule[] = [];
   const setRules = (next: ForwarderRule[]): void => {
-    rules = next.map((rule) => ({ rule, left: rule.times ?? Infinity }));
+    rules = next.map((rule) => ({ rule, left: rule.times ?? Infinity, passLeft: rule.after ?? 0 }));
   };
   setRules(opts.rules ?? []);
 
   const takeRule = (req: http.IncomingMessage): ForwarderRule | undefined => {
-    const live = rules.find((r) => r.left > 0 && matches(r.rule, req));
-    if (!live) return undefined;
-    live.left -= 1;
-    return live.rule;
+    for (const live of rules) {
+      if (live.left <= 0 || !matches(live.rule, req)) continue;
+      if (live.passLeft > 0) {
+        live.passLeft -= 1;
+        continue;
+      }
+      live.left -= 1;
+      return live.rule;
+    }
+    return undefined;
   };
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });

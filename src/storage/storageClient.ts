@@ -22,6 +22,7 @@ import type { HttpHandler } from '@smithy/core/protocols';
 import type { Credentials } from '../app/routeArgs';
 import type { FileSink } from '../platform/contracts';
 import { contentTypeFor } from './contentType';
+import { copyObject, MULTIPART_COPY_ABOVE, type ObjectRef } from './copy';
 import { dotSegmentsKept, urlKeepingDotSegments } from './dotSegments';
 import { describeFailure, ERROR_PREFIX, StorageError } from './errors';
 import { guessNextMarker, peekPage, urlDecoded } from './listAhead';
@@ -50,6 +51,8 @@ export interface StorageClientOptions {
   requestHandler?: HttpHandler;
   /** Time-out of one request, and of a pause in a download; tests shorten it. */
   requestTimeoutMs?: number;
+  /** Objects larger than this copy by parts; tests lower it from 5 GiB. */
+  multipartCopyAboveBytes?: number;
 }
 
 export interface ListPage {
@@ -67,6 +70,10 @@ const REQUEST_TIMEOUT_MS = 120_000;
 // needs, on top of the normal time-out, so a big part on a poor phone link
 // is not cut off half way.
 const SLOWEST_UPLOAD_BYTES_PER_S = 32 * 1024;
+
+/** Text XML 1.0 can carry: no C0 control but tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex
+const XML_CHARS = /^[^\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]*$/;
 
 /** Orders strings as S3 orders keys: by UTF-8 bytes, i.e. by code points. */
 function compareKeys(a: string, b: string): number {
@@ -131,6 +138,7 @@ export class StorageClient {
   readonly #secret: string;
   readonly #handler: HttpHandler | undefined;
   readonly #timeoutMs: number;
+  readonly #copyAbove: number;
   readonly #clients = new Map<string, S3Client>();
   readonly #regions = new Map<string, Promise<string>>();
 
@@ -145,6 +153,7 @@ export class StorageClient {
     this.#secret = secretKey;
     this.#handler = options.requestHandler;
     this.#timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.#copyAbove = options.multipartCopyAboveBytes ?? MULTIPART_COPY_ABOVE;
   }
 
   /** Bucket names in the order the server lists them. */
@@ -263,6 +272,54 @@ export class StorageClient {
     });
   }
 
+  /** Whether an object is stored under key: HeadObject answering 404 means none. */
+  objectExists(bucket: string, key: string): Promise<boolean> {
+    return this.headObject(bucket, key).then(
+      () => true,
+      (e: unknown) => {
+        if (e instanceof StorageError && e.status === 404) return false;
+        throw e;
+      },
+    );
+  }
+
+  /** Whether any object's key starts with prefix. */
+  async hasKeysUnder(bucket: string, prefix: string): Promise<boolean> {
+    for await (const page of this.listObjects(bucket, prefix, true)) {
+      if (page.objects.length > 0) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Copies an object on the server, metadata and content type included, by
+   * parts when it is larger than one CopyObject takes. size is the source's
+   * size as listed; the object is measured afresh when absent.
+   */
+  copyObject(from: ObjectRef, to: ObjectRef, size?: number): Promise<void> {
+    return this.#run(async () => {
+      validateObjectName(from.key);
+      validateObjectName(to.key);
+      validateBucketName(from.bucket);
+      const client = await this.#bucketClient(to.bucket);
+      const head = async () => {
+        const source = await this.#bucketClient(from.bucket);
+        return source.send(
+          new HeadObjectCommand({ Bucket: from.bucket, Key: from.key }),
+          this.#opts(),
+        );
+      };
+      await copyObject(client, {
+        from,
+        to,
+        size: size ?? (await this.headObject(from.bucket, from.key)).size,
+        multipartAbove: this.#copyAbove,
+        head,
+        sendOptions: () => this.#opts(),
+      });
+    });
+  }
+
   /**
    * Streams the object into sink chunk by chunk and closes it. The bytes
    * written must match the object's size as HeadObject gives it, so a reply
@@ -371,9 +428,13 @@ export class StorageClient {
       keys.forEach(validateObjectName);
       if (keys.length === 0) return;
       const client = await this.#bucketClient(bucket);
+      // A key XML 1.0 cannot carry (U+0001 and the like) would make the whole
+      // request body unreadable to the server: such keys go one by one.
+      const carried = keys.filter((k) => XML_CHARS.test(k));
+      for (const key of keys) if (!XML_CHARS.test(key)) await this.deleteObject(bucket, key);
       const refused: S3KeyError[] = [];
-      for (let i = 0; i < keys.length; i += DELETE_BATCH) {
-        const batch = keys.slice(i, i + DELETE_BATCH);
+      for (let i = 0; i < carried.length; i += DELETE_BATCH) {
+        const batch = carried.slice(i, i + DELETE_BATCH);
         const out = await client.send(
           new DeleteObjectsCommand({
             Bucket: bucket,
