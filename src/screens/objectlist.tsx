@@ -164,6 +164,11 @@ function openRowDialog(ctx: Context, loc: Location, name: string) {
   const [endpoint, accessKey, secretKey, bucket, prefix] = loc;
   const key = prefix + name;
   const { nav, show } = ctx;
+  // The organising forms open at once, for the item's full key.
+  const openForm = (route: '/rename' | '/move' | '/copy') => (id: number) => {
+    nav.close(id);
+    nav.push(route, [endpoint, accessKey, secretKey, bucket, key]);
+  };
   nav.openDialog(() => (
     <ActionDialog
       title={name}
@@ -193,6 +198,9 @@ function openRowDialog(ctx: Context, loc: Location, name: string) {
           run: (id) =>
             void delObject({ nav, id, show }, bucket, key, endpoint, accessKey, secretKey),
         },
+        { label: 'Rename', run: openForm('/rename') },
+        { label: 'Move', run: openForm('/move') },
+        { label: 'Copy', run: openForm('/copy') },
       ]}
     />
   ));
@@ -280,7 +288,10 @@ export function ObjectList({ arg }: { arg: Location }) {
   return (
     <Screen
       title={bucket + '/' + prefix}
-      action={{ label: 'Upload', onClick: () => nav.push('/ulprefix', arg) }}
+      action={[
+        { label: 'New Folder', onClick: () => nav.push('/newfolder', arg) },
+        { label: 'Upload', onClick: () => nav.push('/ulprefix', arg) },
+      ]}
     >
       <OperationBody outcome={outcome}>
         {(listing) => <Rows listing={listing} ctx={{ nav, id, show }} loc={arg} />}

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { TopBar } from './TopBar';
+import { TopBar, type TopAction } from './TopBar';
 
 interface Props {
   title: string;
-  action?: { label: string; onClick: () => void };
+  action?: TopAction | readonly TopAction[];
   children: ReactNode;
 }
 

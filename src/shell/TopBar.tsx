@@ -6,15 +6,22 @@ import Button from '@mui/material/Button';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useEntry, useNavigator } from './navigator';
 
-interface Props {
-  title: string;
-  action?: { label: string; onClick: () => void };
+export interface TopAction {
+  label: string;
+  onClick: () => void;
 }
 
-/** A screen's top bar: back control (below the first screen), title, one raised button. */
+interface Props {
+  title: string;
+  action?: TopAction | readonly TopAction[];
+}
+
+/** A screen's top bar: back control (below the first screen), title, raised buttons. */
 export function TopBar({ title, action }: Props) {
   const nav = useNavigator();
   const { id } = useEntry();
+  const actions: readonly TopAction[] =
+    action === undefined ? [] : 'label' in action ? [action] : action;
   return (
     <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar
@@ -50,8 +57,9 @@ export function TopBar({ title, action }: Props) {
         >
           {title}
         </Typography>
-        {action && (
+        {actions.map((action) => (
           <Button
+            key={action.label}
             variant="contained"
             onClick={action.onClick}
             sx={{
@@ -65,7 +73,7 @@ export function TopBar({ title, action }: Props) {
           >
             {action.label}
           </Button>
-        )}
+        ))}
       </Toolbar>
     </AppBar>
   );

@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { renamedKey } from './relocate';
+import { renamedKey, splitKey } from './relocate';
 import { copyPartSize, MULTIPART_COPY_ABOVE } from './copy';
 import { MiB, TiB } from './partSize';
+
+describe('splitKey', () => {
+  it.each([
+    ['a/b.txt', 'a/', 'b.txt'],
+    ['a/c/', 'a/', 'c/'],
+    ['top.txt', '', 'top.txt'],
+    ['top/', '', 'top/'],
+    ['a//', 'a/', '/'],
+    ['a//b', 'a//', 'b'],
+    ['/', '', '/'],
+  ])('%j is in %j as %j', (key, parent, name) => {
+    expect(splitKey(key)).toEqual({ parent, name });
+  });
+});
 
 describe('renamedKey', () => {
   it.each([

@@ -34,18 +34,36 @@ interface Item {
 }
 
 /**
- * The key an object or folder (key ends with "/") gets when renamed to
- * newName in the folder it is in. The empty-name row of a folder marker
- * stands for the folder itself, whose key is the marker's.
+ * The folder an object or folder (key ends with "/") is in, and its name
+ * there: "a/b.txt" is in "a/" as "b.txt", "a/c/" in "a/" as "c/". The
+ * empty-name row of a folder marker stands for the folder itself.
  */
+export function splitKey(key: string): { parent: string; name: string } {
+  const last = key.length - (key.endsWith('/') ? 2 : 1);
+  const cut = last < 0 ? 0 : key.lastIndexOf('/', last) + 1;
+  return { parent: key.slice(0, cut), name: key.slice(cut) };
+}
+
+/** The key an object or folder gets when renamed to newName in the folder it is in. */
 export function renamedKey(key: string, newName: string): string {
   if (newName.includes('/'))
     throw new StorageError('A name cannot hold "/": use Move to put it in another folder');
-  const folder = key.endsWith('/');
-  const parent = key.slice(0, key.lastIndexOf('/', folder ? key.length - 2 : undefined) + 1);
-  const renamed = parent + newName + (folder ? '/' : '');
+  const renamed = splitKey(key).parent + newName + (key.endsWith('/') ? '/' : '');
   if (newName === '') throw new StorageError('Invalid object name: ' + renamed);
   return renamed;
+}
+
+/** Makes the folder prefix + name + "/" as a zero-byte marker object, unless it holds anything already. */
+export async function createFolder(
+  client: StorageClient,
+  bucket: string,
+  prefix: string,
+  name: string,
+): Promise<void> {
+  const key = prefix + name + '/';
+  validateObjectName(key);
+  if (await client.hasKeysUnder(bucket, key)) throw new StorageError('Already exists: ' + key);
+  await client.putObjectFromFile(bucket, key, new Blob([]), name + '/');
 }
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
