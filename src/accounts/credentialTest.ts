@@ -1,5 +1,5 @@
-import { StorageClient } from '../storage/storageClient';
-import { errorText } from '../shell/errorText';
+import { openStorage } from '../storage/openStorage';
+import { failureText } from '../shell/errorText';
 
 /** Lists the buckets with the typed endpoint and keys, saving nothing; the message to show. */
 export async function credentialTest(
@@ -8,9 +8,9 @@ export async function credentialTest(
   secretKey: string,
 ): Promise<string> {
   try {
-    const names = await new StorageClient([endpoint, accessKey, secretKey]).listBuckets();
+    const names = await openStorage([endpoint, accessKey, secretKey]).listBuckets();
     return 'OK, ' + String(names.length) + ' buckets';
   } catch (e) {
-    return 'Error: ' + errorText(e, secretKey);
+    return failureText(e, secretKey);
   }
 }

@@ -8,7 +8,7 @@ import { useNavigator, type Navigator } from '../shell/navigator';
 import { useFeedback } from '../shell/feedback';
 import { ActionDialog } from '../shell/ActionDialog';
 import { IconRow } from '../shell/IconRow';
-import { errorText } from '../shell/errorText';
+import { failureText } from '../shell/errorText';
 
 import { RESTART_TEXT } from '../accounts/texts';
 export { RESTART_TEXT };
@@ -31,7 +31,7 @@ export async function delAccount(show: (text: string) => void, alias: string): P
     await accountStore.deleteAccount(alias);
     show(RESTART_TEXT);
   } catch (e) {
-    show('Error: ' + errorText(e));
+    show(failureText(e));
   }
 }
 

@@ -13,6 +13,7 @@ import {
   type HeadObjectCommandOutput,
   type S3Client,
 } from '@aws-sdk/client-s3';
+import type { ObjectRef } from './contracts';
 import { ERROR_PREFIX, StorageError } from './errors';
 import { MiB } from './partSize';
 
@@ -24,10 +25,7 @@ const MIN_PART = 5 * MiB;
 const BASE_PART = 512 * MiB;
 const PART_LIMIT = 10_000;
 
-export interface ObjectRef {
-  bucket: string;
-  key: string;
-}
+export type { ObjectRef } from './contracts';
 
 /**
  * The x-amz-copy-source value: bucket and key percent-encoded as UTF-8,

@@ -10,11 +10,10 @@
 // was checked free before the run).
 
 import { StorageError } from './errors';
-import type { ObjectRef } from './copy';
-import type { StorageClient } from './storageClient';
+import type { ObjectRef, ObjectStorage } from './contracts';
 import { validateObjectName } from './validate';
 
-export type { ObjectRef } from './copy';
+export type { ObjectRef } from './contracts';
 
 const COPIES_IN_FLIGHT = 8;
 
@@ -55,7 +54,7 @@ export function renamedKey(key: string, newName: string): string {
 
 /** Makes the folder prefix + name + "/" as a zero-byte marker object, unless it holds anything already. */
 export async function createFolder(
-  client: StorageClient,
+  client: ObjectStorage,
   bucket: string,
   prefix: string,
   name: string,
@@ -69,7 +68,7 @@ export async function createFolder(
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Refuses what would overwrite, loop or name no valid key; nothing is sent before the checks that need no server. */
-async function check(client: StorageClient, job: Relocation, folder: boolean): Promise<void> {
+async function check(client: ObjectStorage, job: Relocation, folder: boolean): Promise<void> {
   const { from, to } = job;
   validateObjectName(from.key);
   validateObjectName(to.key);
@@ -83,7 +82,7 @@ async function check(client: StorageClient, job: Relocation, folder: boolean): P
   if (taken) throw new StorageError('Already exists: ' + to.key);
 }
 
-async function itemsOf(client: StorageClient, from: ObjectRef, folder: boolean): Promise<Item[]> {
+async function itemsOf(client: ObjectStorage, from: ObjectRef, folder: boolean): Promise<Item[]> {
   if (!folder) return [{ key: from.key, size: undefined }];
   const items: Item[] = [];
   for await (const page of client.listObjects(from.bucket, from.key, true)) {
@@ -92,7 +91,7 @@ async function itemsOf(client: StorageClient, from: ObjectRef, folder: boolean):
   return items;
 }
 
-export async function relocate(client: StorageClient, job: Relocation): Promise<void> {
+export async function relocate(client: ObjectStorage, job: Relocation): Promise<void> {
   const { from, to } = job;
   const folder = from.key.endsWith('/');
   await check(client, job, folder);

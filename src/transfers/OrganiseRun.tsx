@@ -1,8 +1,8 @@
-// What a rename, move or copy form shows once its button is pressed: the
-// progress in place of the form ("n of m", the object's key, a bar), then
-// the outcome as a feedback message. On success the form closes and the
-// browser beneath lists its folder again; on failure the form comes back
-// with what was typed.
+// What a rename, move, copy or new-folder form shows once its button is
+// pressed: the progress in place of the form ("n of m", the object's key, a
+// bar), then the outcome as a feedback message. On success the form closes
+// and the browser beneath lists its folder again; on failure the form comes
+// back with what was typed.
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,10 +10,8 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { Location } from '../app/routeArgs';
 import type { ObjectRef } from '../storage/relocate';
-import { useFeedback } from '../shell/feedback';
-import { useEntry, useNavigator } from '../shell/navigator';
-import { errorText } from '../shell/errorText';
-import { organise, type OrganiseKind, type OrganiseProgress, type Outcome } from './organise';
+import { actionOf, useActionContext } from '../shell/action';
+import { organise, type OrganiseKind, type OrganiseProgress } from './organise';
 import { percentSent, placeText } from './progress';
 
 function ProgressLines({ progress }: { progress: OrganiseProgress | null }) {
@@ -40,40 +38,33 @@ function ProgressLines({ progress }: { progress: OrganiseProgress | null }) {
   );
 }
 
-/**
- * The form's run: `start` takes the kind and the destination (worked out
- * from the fields; a refusal there is reported at once), and `running` is
- * the progress to show instead of the form, or null while none runs.
- */
-export function useOrganiseRun(loc: Location): {
+export interface OrganiseRun {
+  /** The progress to show in place of the form, or null while nothing runs. */
   running: ReactNode | null;
+  /** Runs kind to the destination worked out from the fields (a refusal there is reported at once). */
   start: (kind: OrganiseKind, destination: () => ObjectRef) => void;
-  finishWith: (work: Promise<Outcome>) => void;
-} {
-  const nav = useNavigator();
-  const show = useFeedback();
-  const { id } = useEntry();
+  /** Runs other work of the form that yields its success text. */
+  run: (work: () => Promise<string>) => void;
+}
+
+export function useOrganiseRun(loc: Location): OrganiseRun {
+  const screen = useActionContext();
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<OrganiseProgress | null>(null);
-  const finishWith = (work: Promise<Outcome>) => {
+  const run = (work: () => Promise<string>) => {
+    const act = actionOf(screen, 'screen');
     setBusy(true);
     setProgress(null);
-    void work.then(({ ok, text }) => {
-      if (!nav.isOpen(id)) return;
-      show(text);
-      if (ok) nav.close(id);
-      else setBusy(false);
-    });
+    void (async () => {
+      try {
+        act.finish(await work());
+      } catch (e) {
+        act.fail(e, loc[2]);
+        if (act.isOpen()) setBusy(false);
+      }
+    })();
   };
-  const start = (kind: OrganiseKind, destination: () => ObjectRef) => {
-    let to: ObjectRef;
-    try {
-      to = destination();
-    } catch (e) {
-      show('Error: ' + errorText(e, loc[2]));
-      return;
-    }
-    finishWith(organise(loc, kind, to, setProgress));
-  };
-  return { running: busy ? <ProgressLines progress={progress} /> : null, start, finishWith };
+  const start = (kind: OrganiseKind, destination: () => ObjectRef) =>
+    run(() => organise(loc, kind, destination(), setProgress));
+  return { running: busy ? <ProgressLines progress={progress} /> : null, start, run };
 }

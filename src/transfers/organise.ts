@@ -1,9 +1,8 @@
-// Rename, move and copy as the object browser's forms start them: the
-// storage work and the one text that reports its outcome.
+// Rename, move, copy and new folders as the object browser's forms start
+// them: the storage work and the fixed text of each success.
 import type { Location } from '../app/routeArgs';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { createFolder, relocate, type ObjectRef } from '../storage/relocate';
-import { errorText } from '../shell/errorText';
 
 export type OrganiseKind = 'rename' | 'move' | 'copy';
 
@@ -13,6 +12,8 @@ export const DONE_TEXT: Readonly<Record<OrganiseKind, string>> = {
   copy: 'Object copied successfully',
 };
 
+export const FOLDER_DONE_TEXT = 'Folder created successfully';
+
 /** Where a move or copy stands: objects copied of how many, and the last one's key. */
 export interface OrganiseProgress {
   done: number;
@@ -20,40 +21,26 @@ export interface OrganiseProgress {
   key: string;
 }
 
-export interface Outcome {
-  ok: boolean;
-  text: string;
-}
-
-/** Renames, moves or copies the object or folder at loc's path to `to`. */
+/** Renames, moves or copies the object or folder at loc's path to `to`; the success text. */
 export async function organise(
   loc: Location,
   kind: OrganiseKind,
   to: ObjectRef,
   onProgress?: (p: OrganiseProgress) => void,
-): Promise<Outcome> {
+): Promise<string> {
   const [endpoint, accessKey, secretKey, bucket, key] = loc;
-  try {
-    await relocate(new StorageClient([endpoint, accessKey, secretKey]), {
-      kind: kind === 'copy' ? 'copy' : 'move',
-      from: { bucket, key },
-      to,
-      onProgress: (done, total, key) => onProgress?.({ done, total, key }),
-    });
-    return { ok: true, text: DONE_TEXT[kind] };
-  } catch (e) {
-    return { ok: false, text: 'Error: ' + errorText(e, secretKey) };
-  }
+  await relocate(openStorage([endpoint, accessKey, secretKey]), {
+    kind: kind === 'copy' ? 'copy' : 'move',
+    from: { bucket, key },
+    to,
+    onProgress: (done, total, key) => onProgress?.({ done, total, key }),
+  });
+  return DONE_TEXT[kind];
 }
 
-/** Makes the folder name under loc's path (the current prefix). */
-export async function newFolder(loc: Location, name: string): Promise<Outcome> {
+/** Makes the folder name under loc's path (the current prefix); the success text. */
+export async function newFolder(loc: Location, name: string): Promise<string> {
   const [endpoint, accessKey, secretKey, bucket, prefix] = loc;
-  if (name === '') return { ok: false, text: 'Folder Name cannot be empty' };
-  try {
-    await createFolder(new StorageClient([endpoint, accessKey, secretKey]), bucket, prefix, name);
-    return { ok: true, text: 'Folder created successfully' };
-  } catch (e) {
-    return { ok: false, text: 'Error: ' + errorText(e, secretKey) };
-  }
+  await createFolder(openStorage([endpoint, accessKey, secretKey]), bucket, prefix, name);
+  return FOLDER_DONE_TEXT;
 }

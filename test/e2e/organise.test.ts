@@ -1,42 +1,30 @@
 // Rename, move, copy and new folders in Chromium against RGW: the forms,
 // their progress and messages, what lands where, and the refusals.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import {
   GetObjectCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
-  type S3Client,
 } from '@aws-sdk/client-s3';
-import { adminS3, freshBucket } from '../harness/node';
-import type { App } from '../harness/browser';
-import type { Forwarder } from '../../tools/forwarder';
+import { freshBucket } from '../harness/node';
+import { accountFor, openSession, type Session } from '../harness/session';
 import {
   dialog,
   expectMessage,
   expectTitle,
-  launchWithFaults,
   longPress,
   openAccount,
   restart,
   row,
   topScreen,
-  type Account,
 } from './flows';
 
 const env = inject('s3');
-let s3: S3Client;
-let app: App;
-let faults: Forwarder;
-let page: Page;
+let session: Session;
+let { s3, faults, page } = {} as Session;
 
-const account: Account = {
-  alias: 'organise',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'organise');
 
 async function put(bucket: string, keys: readonly string[], body = (k: string) => `body of ${k}`) {
   const queue = [...keys];
@@ -97,18 +85,15 @@ async function submit(button: string, message: string | RegExp): Promise<void> {
 }
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  ({ app, faults } = await launchWithFaults(env));
-  page = app.page;
+  session = await openSession(env, { bucket: 'organise' });
+  ({ s3, faults, page } = session);
   await openAccount(page, account);
 });
 
 afterEach(() => faults.setRules([]));
 
 afterAll(async () => {
-  await app?.close();
-  await faults?.close();
-  s3.destroy();
+  await session?.close();
 });
 
 describe('one object', () => {

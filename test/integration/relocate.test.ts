@@ -12,9 +12,10 @@ import {
   PutObjectCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder, type ForwarderRule } from '../../tools/forwarder.ts';
+import type { Forwarder, ForwarderRule } from '../../tools/forwarder.ts';
+import { faultyForwarder } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, recordingHandler } from '../harness/node.ts';
-import { StorageClient } from '../../src/storage/storageClient';
+import { openStorage } from '../../src/storage/openStorage';
 import { relocate, type Relocation } from '../../src/storage/relocate';
 import { MiB } from '../../src/storage/partSize';
 import { urlDecoded } from '../../src/storage/listAhead';
@@ -25,12 +26,7 @@ let faults: Forwarder;
 
 beforeAll(async () => {
   admin = adminS3(env);
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
+  faults = await faultyForwarder(env);
 });
 afterAll(async () => {
   admin.destroy();
@@ -39,7 +35,7 @@ afterAll(async () => {
 
 function storage(options: { port?: number; multipartCopyAboveBytes?: number } = {}) {
   const { handler, sent } = recordingHandler(env, options.port);
-  const client = new StorageClient([env.host, env.accessKey, env.secretKey], {
+  const client = openStorage([env.host, env.accessKey, env.secretKey], {
     requestHandler: handler,
     multipartCopyAboveBytes: options.multipartCopyAboveBytes,
   });
