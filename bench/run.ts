@@ -11,6 +11,7 @@ import { Seeder } from './seed.ts';
 import { readSettings, type Figure } from './settings.ts';
 import { startBenchStack } from './stack.ts';
 import { listUiFigure, openApp, UPLOAD_BUCKET, uploadFigure } from './browserFigures.ts';
+import { moveFigure } from './moveFigure.ts';
 import { deleteFigure, listFigure, propertiesFigure, seedLists } from './storageFigures.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
       }
     }
     if (wants('delete-folder')) await deleteFigure(ctx);
+    if (wants('move-folder')) await moveFigure(ctx);
     if (wants('properties')) await propertiesFigure(ctx);
   } finally {
     peers.close();

@@ -15,7 +15,8 @@ import { validateObjectName } from './validate';
 
 export type { ObjectRef } from './contracts';
 
-const COPIES_IN_FLIGHT = 8;
+/** Objects of a folder on their way at once. */
+export const COPIES_IN_FLIGHT = 8;
 
 export interface Relocation {
   kind: 'move' | 'copy';
