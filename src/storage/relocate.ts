@@ -16,7 +16,7 @@ import { validateObjectName } from './validate';
 export type { ObjectRef } from './contracts';
 
 /** Objects of a folder on their way at once. */
-export const COPIES_IN_FLIGHT = 8;
+export const COPIES_IN_FLIGHT = 16;
 
 export interface Relocation {
   kind: 'move' | 'copy';
