@@ -8,7 +8,7 @@
 //   BENCH_UPLOAD_MIB=1024          size of the uploaded file (256 is used when memory or disk is short)
 //   BENCH_MOVE_SIZE=1000           objects in the folder move-folder moves
 //   BENCH_ONLY=list,delete-folder  run only these figures
-//                                  (list, list-ui, upload, delete-folder, move-folder, properties, start)
+//                                  (list, list-ui, upload, delete-folder, move-folder, properties, relay, start)
 //   BENCH_PEER_ROUTE=forwarder     or "direct": peers over plain HTTP straight to the gateway
 //   BENCH_SKIP_BUILD=1             use dist/ as it is instead of building the app first
 //   BENCH_CEPH_ARGS=...            extra Ceph daemon flags ("" for exactly the tests' server)
@@ -22,6 +22,7 @@ export const FIGURES = [
   'delete-folder',
   'move-folder',
   'properties',
+  'relay',
   'start',
 ] as const;
 export type Figure = (typeof FIGURES)[number];

@@ -40,7 +40,7 @@ export function FormField({ label, value, onChange, secret = false }: FieldProps
             autoCapitalize: 'none',
             autoCorrect: 'off',
             spellCheck: false,
-            autoComplete: secret ? 'off' : 'off',
+            autoComplete: 'off',
             // 16px keeps phones from zooming in when the field takes focus.
             style: { fontSize: 16 },
           },

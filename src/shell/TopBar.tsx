@@ -4,24 +4,31 @@ import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
 import Button from '@mui/material/Button';
 import SvgIcon from '@mui/material/SvgIcon';
+import { createContext, useContext, type ReactNode } from 'react';
 import { useEntry, useNavigator } from './navigator';
 
-export interface TopAction {
+/** A second, smaller action beside the raised button: an icon with a spoken name. */
+export interface IconAction {
   label: string;
+  /** SVG path data of a 24 x 24 icon. */
+  iconPath: string;
   onClick: () => void;
 }
 
+/** A line the app shows under every top bar while it is in a mode (none: null). */
+export const TopBarNotice = createContext<ReactNode>(null);
+
 interface Props {
   title: string;
-  action?: TopAction | readonly TopAction[];
+  action?: { label: string; onClick: () => void };
+  iconAction?: IconAction;
 }
 
-/** A screen's top bar: back control (below the first screen), title, raised buttons. */
-export function TopBar({ title, action }: Props) {
+/** A screen's top bar: back control (below the first screen), title, an icon action, one raised button. */
+export function TopBar({ title, action, iconAction }: Props) {
   const nav = useNavigator();
   const { id } = useEntry();
-  const actions: readonly TopAction[] =
-    action === undefined ? [] : 'label' in action ? [action] : action;
+  const notice = useContext(TopBarNotice);
   return (
     <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar
@@ -57,9 +64,21 @@ export function TopBar({ title, action }: Props) {
         >
           {title}
         </Typography>
-        {actions.map((action) => (
+        {iconAction && (
+          <IconButton
+            color="inherit"
+            aria-label={iconAction.label}
+            title={iconAction.label}
+            onClick={iconAction.onClick}
+            sx={{ minWidth: 48, minHeight: 48 }}
+          >
+            <SvgIcon>
+              <path d={iconAction.iconPath} />
+            </SvgIcon>
+          </IconButton>
+        )}
+        {action && (
           <Button
-            key={action.label}
             variant="contained"
             onClick={action.onClick}
             sx={{
@@ -73,8 +92,9 @@ export function TopBar({ title, action }: Props) {
           >
             {action.label}
           </Button>
-        ))}
+        )}
       </Toolbar>
+      {notice}
     </AppBar>
   );
 }

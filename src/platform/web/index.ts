@@ -4,6 +4,8 @@ import { webDatabase } from './sqlite';
 import { webKeyStore } from './keyStore';
 import { appSupportDirectory } from './appSupport';
 import { clipboardWrite } from './clipboard';
+import { shareSheet } from './shareSheet';
+import { sharedFiles } from './sharedFiles';
 import { launchUrl } from './urlLauncher';
 import { pickFiles } from './filePicker';
 import { saveFile } from './saveDialog';
@@ -17,6 +19,8 @@ export const platform: Platform = {
   database: webDatabase,
   keyStore: webKeyStore,
   clipboardWrite,
+  sharedFiles,
+  shareSheet,
   launchUrl: (url) => launchUrl(url),
   pickFiles: () => pickFiles(),
   saveFile: (name) => saveFile(name),
