@@ -8,6 +8,7 @@ import {
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { freshBucket } from '../harness/node';
+import { PWN, pwned } from './reliabilityKit';
 import { accountFor, openSession, type Session } from '../harness/session';
 import {
   dialog,
@@ -278,6 +279,7 @@ describe('hostile keys', () => {
     'hash#q?x=1&y.txt',
     'ünï€😀.md',
     `xml&<>"'.txt`,
+    PWN.img + '.txt',
   ];
   it.each(hostile)('%j is renamed and moved back under its own name', async (name) => {
     const bucket = await freshBucket(env, 'organise-hostile');
@@ -294,5 +296,6 @@ describe('hostile keys', () => {
     await submit('Move', 'Object moved successfully');
     expect(await keysOf(bucket)).toEqual(['dots/../renamed ' + name, 'dots/../up.txt']);
     expect(await textOf(bucket, 'dots/../renamed ' + name)).toBe('body of in/' + name);
+    expect(await pwned(page)).toBeUndefined();
   });
 });
