@@ -201,7 +201,11 @@ describe('a folder of 1,200 objects', () => {
       .getByTestId('organise-place')
       .filter({ hasText: / of 1200$/ })
       .waitFor();
-    await expectMessage(page, 'Object renamed successfully');
+    // 2,400 requests: on a loaded machine they outlast a message wait.
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Object renamed successfully' })
+      .waitFor({ timeout: 150_000 });
     await row(page, 'pictures/').waitFor();
     expect(await rowNames()).toEqual(['elsewhere/', 'pictures/']);
     const renamed = keys.map((k) => 'pictures/' + k.slice('photos/'.length));
@@ -209,7 +213,7 @@ describe('a folder of 1,200 objects', () => {
     expect(await keysOf(bucket, 'photos/')).toEqual([]);
     for (const i of [0, 601, 1199])
       expect(await textOf(bucket, renamed[i]!)).toBe('body of ' + keys[i]);
-  });
+  }, 240_000);
 
   it('refuses a move into itself and onto a folder that exists', async () => {
     await openFolder(bucket);

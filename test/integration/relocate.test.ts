@@ -148,7 +148,7 @@ describe('a folder of 1,200 objects', () => {
   beforeAll(async () => {
     bucket = await freshBucket(env, 'relocate-big');
     await seed(bucket, keys);
-  });
+  }, 120_000);
 
   it('moves, counting every object as it goes; renamed back it is where it was', async () => {
     const { client } = storage();
@@ -173,7 +173,7 @@ describe('a folder of 1,200 objects', () => {
       to: { bucket, key: 'big/' },
     });
     expect(await keysOf(bucket)).toEqual([...keys].sort());
-  });
+  }, 180_000);
 
   it('copies to another bucket, leaving the originals', async () => {
     const other = await freshBucket(env, 'relocate-other');
