@@ -72,7 +72,7 @@ export async function rawListLevel(s3: RawS3, bucket: string, prefix: string): P
   return kept;
 }
 
-async function rawAllKeys(s3: RawS3, bucket: string, prefix: string): Promise<string[]> {
+export async function rawAllKeys(s3: RawS3, bucket: string, prefix: string): Promise<string[]> {
   const keys: string[] = [];
   await pages(s3, bucket, prefix, false, (xml) => keysOf(xml, keys));
   return keys;
@@ -100,6 +100,38 @@ export async function rawDeleteFolder(s3: RawS3, bucket: string, prefix: string)
     });
     if (reply.body.includes('<Error>')) throw new Error('a key was not deleted');
   }
+  return keys.length;
+}
+
+/**
+ * Lists every key under prefix, then moves each to the same place under
+ * dest: a CopyObject, then a DeleteObject once the copy answered, with
+ * `inFlight` objects on their way at once.
+ */
+export async function rawMoveFolder(
+  s3: RawS3,
+  bucket: string,
+  prefix: string,
+  dest: string,
+  inFlight: number,
+): Promise<number> {
+  await location(s3, bucket);
+  const keys = await rawAllKeys(s3, bucket, prefix);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(inFlight, keys.length) }, async () => {
+      while (next < keys.length) {
+        const key = keys[next++]!;
+        const source = keyPath(bucket, key).slice(1);
+        await s3.expect(200, {
+          method: 'PUT',
+          path: keyPath(bucket, dest + key.slice(prefix.length)),
+          headers: { 'x-amz-copy-source': source, 'x-amz-metadata-directive': 'COPY' },
+        });
+        await s3.expect(204, { method: 'DELETE', path: keyPath(bucket, key) });
+      }
+    }),
+  );
   return keys.length;
 }
 

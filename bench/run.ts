@@ -12,6 +12,7 @@ import { readSettings, type Figure } from './settings.ts';
 import { startBenchStack } from './stack.ts';
 import { deleteFolderUiFigure, propertiesUiFigure, seedBrowserActions } from './browserActions.ts';
 import { listUiFigure, openApp, UPLOAD_BUCKET, uploadFigure } from './browserFigures.ts';
+import { moveFigure } from './moveFigure.ts';
 import { relayFigure } from './relayFigures.ts';
 import { deleteFigure, listFigure, propertiesFigure, seedLists } from './storageFigures.ts';
 
@@ -127,6 +128,7 @@ async function main(): Promise<void> {
       }
     }
     if (wants('delete-folder')) await deleteFigure(ctx);
+    if (wants('move-folder')) await moveFigure(ctx);
     if (wants('properties')) await propertiesFigure(ctx);
     if (wants('relay')) await relayFigure(ctx, rows);
   } finally {

@@ -6,8 +6,9 @@
 //                                  (each run re-seeds the whole folder)
 //   BENCH_BIG_PEERS=0              1: peers also run at 100,000 and over
 //   BENCH_UPLOAD_MIB=1024          size of the uploaded file (256 is used when memory or disk is short)
+//   BENCH_MOVE_SIZE=1000           objects in the folder move-folder moves
 //   BENCH_ONLY=list,delete-folder  run only these figures
-//                                  (list, list-ui, upload, delete-folder, properties,
+//                                  (list, list-ui, upload, delete-folder, move-folder, properties,
 //                                  properties-ui, delete-folder-ui, relay, start)
 //   BENCH_PEER_ROUTE=forwarder     or "direct": peers over plain HTTP straight to the gateway
 //   BENCH_SKIP_BUILD=1             use dist/ as it is instead of building the app first
@@ -20,6 +21,7 @@ export const FIGURES = [
   'list-ui',
   'upload',
   'delete-folder',
+  'move-folder',
   'properties',
   'properties-ui',
   'delete-folder-ui',
@@ -36,6 +38,7 @@ export interface Settings {
   bigPeers: boolean;
   uploadMiB: number;
   uploadNote: string;
+  moveSize: number;
   only: Set<Figure>;
   skipBuild: boolean;
 }
@@ -95,6 +98,7 @@ export function readSettings(): Settings {
     bigPeers: process.env.BENCH_BIG_PEERS === '1',
     uploadMiB: upload.mib,
     uploadNote: upload.note,
+    moveSize: int('BENCH_MOVE_SIZE', 1000, 10),
     only,
     skipBuild: process.env.BENCH_SKIP_BUILD === '1',
   };

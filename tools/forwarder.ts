@@ -34,6 +34,8 @@ export interface ForwarderRule {
   query?: RegExp;
   /** Matches this many times, then no more. Unlimited when absent. */
   times?: number;
+  /** Lets this many matching requests pass untouched first (to fail the Nth, pass N - 1). */
+  after?: number;
   action: ForwarderAction;
 }
 
@@ -99,6 +101,7 @@ type RawHeaders = string[];
 interface LiveRule {
   rule: ForwarderRule;
   left: number;
+  passLeft: number;
 }
 
 function filterRaw(raw: RawHeaders, drop: (lowerName: string) => boolean): RawHeaders {
@@ -148,14 +151,20 @@ function matches(rule: ForwarderRule, req: http.IncomingMessage): boolean {
 function ruleBook(initial: ForwarderRule[]) {
   let rules: LiveRule[] = [];
   const set = (next: ForwarderRule[]): void => {
-    rules = next.map((rule) => ({ rule, left: rule.times ?? Infinity }));
+    rules = next.map((rule) => ({ rule, left: rule.times ?? Infinity, passLeft: rule.after ?? 0 }));
   };
   set(initial);
   const take = (req: http.IncomingMessage): ForwarderRule | undefined => {
-    const live = rules.find((r) => r.left > 0 && matches(r.rule, req));
-    if (!live) return undefined;
-    live.left -= 1;
-    return live.rule;
+    for (const live of rules) {
+      if (live.left <= 0 || !matches(live.rule, req)) continue;
+      if (live.passLeft > 0) {
+        live.passLeft -= 1;
+        continue;
+      }
+      live.left -= 1;
+      return live.rule;
+    }
+    return undefined;
   };
   return { set, take };
 }

@@ -60,6 +60,10 @@ export interface RouteArgs {
   '/image': string;
   '/pdf': string;
   '/video': MediaArgs;
+  '/rename': Location;
+  '/move': Location;
+  '/copy': Location;
+  '/newfolder': Location;
 }
 
 export type RouteName = keyof RouteArgs;

@@ -37,4 +37,8 @@ export const routes: Record<RouteName, AnyScreen> = {
   '/image': load(() => import('../screens/imgviewer'), 'ImgView'),
   '/pdf': load(() => import('../screens/pdfviewer'), 'PdfView'),
   '/video': load(() => import('../screens/videoplayer'), 'VideoPlayer'),
+  '/rename': load(() => import('../screens/rename'), 'RenameObject'),
+  '/move': load(() => import('../screens/moveto'), 'MoveObject'),
+  '/copy': load(() => import('../screens/moveto'), 'CopyObject'),
+  '/newfolder': load(() => import('../screens/newfolder'), 'NewFolder'),
 };

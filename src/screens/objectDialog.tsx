@@ -11,6 +11,11 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
   const { nav, show } = ctx;
   const loc = entryAt(folder, name);
   const dialog = (id: number) => actionOf({ nav, id, show });
+  // The organising forms open at once, for the entry's full key.
+  const openForm = (route: '/rename' | '/move' | '/copy') => (id: number) => {
+    nav.close(id);
+    nav.push(route, loc);
+  };
   nav.openDialog(() => (
     <ActionDialog
       title={name}
@@ -36,6 +41,9 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
           },
         },
         { label: 'Delete', run: (id) => void deleteEntry(dialog(id), loc) },
+        { label: 'Rename', run: openForm('/rename') },
+        { label: 'Move', run: openForm('/move') },
+        { label: 'Copy', run: openForm('/copy') },
       ]}
     />
   ));

@@ -66,6 +66,10 @@ export const delObject = (
 export const tapRow = (ctx: Context, loc: Location, name: string) =>
   openEntry(onScreen(ctx), loc, name);
 
+// A folder with a plus sign.
+const NEW_FOLDER_ICON =
+  'M20 6h-8l-2-2H4c-1.11 0-1.99.89-1.99 2L2 18c0 1.11.89 2 2 2h16c1.11 0 2-.89 2-2V8c0-1.11-.89-2-2-2zm-1 8h-3v3h-2v-3h-3v-2h3V9h2v3h3v2z';
+
 export function ObjectList({ arg }: { arg: Location }) {
   const { nav, id, show } = useActionContext();
   const shared = useSharedFiles(sharedUpload);
@@ -91,6 +95,11 @@ export function ObjectList({ arg }: { arg: Location }) {
             }
           : { label: 'Upload', onClick: () => nav.push('/ulprefix', arg) }
       }
+      iconAction={{
+        label: 'New Folder',
+        iconPath: NEW_FOLDER_ICON,
+        onClick: () => nav.push('/newfolder', arg),
+      }}
     >
       <OperationBody outcome={outcome}>
         {(listing) => <ObjectRows listing={listing} {...handlers} />}

@@ -17,6 +17,14 @@ export interface StorageOptions {
   afterSigning?: (request: HttpRequest) => HttpRequest;
   /** Time-out of one request, and of a pause in a download; tests shorten it. */
   requestTimeoutMs?: number;
+  /** Objects larger than this copy by parts; tests lower it from 5 GiB. */
+  multipartCopyAboveBytes?: number;
+}
+
+/** An object, or a folder prefix, in a bucket. */
+export interface ObjectRef {
+  bucket: string;
+  key: string;
 }
 
 /** One page of a listing: common prefixes ending "/" and objects, as listed. */
@@ -51,6 +59,16 @@ export interface ObjectStorage {
     onProgress?: (sentBytes: number, totalBytes: number) => void,
   ): Promise<void>;
   deleteObject(bucket: string, key: string): Promise<void>;
+  /** Whether an object is stored under key. */
+  objectExists(bucket: string, key: string): Promise<boolean>;
+  /** Whether any object's key starts with prefix. */
+  hasKeysUnder(bucket: string, prefix: string): Promise<boolean>;
+  /**
+   * Copies an object on the server, metadata and content type included, by
+   * parts when it is larger than one CopyObject takes. size is the source's
+   * size as listed; the object is measured afresh when absent.
+   */
+  copyObject(from: ObjectRef, to: ObjectRef, size?: number): Promise<void>;
   /** Deletes keys; keys the server refuses are reported after every batch was tried. */
   deleteObjects(bucket: string, keys: readonly string[]): Promise<void>;
   /** A GET URL for the object, valid for 7 days. */

@@ -20,6 +20,7 @@ import type { Credentials } from '../app/routeArgs';
 import type { FileSink } from '../platform/contracts';
 import type { ListPage, ObjectStorage, StorageOptions } from './contracts';
 import { contentTypeFor } from './contentType';
+import { copyObject, MULTIPART_COPY_ABOVE, type ObjectRef } from './copy';
 import { urlKeepingDotSegments } from './dotSegments';
 import { describeFailure, ERROR_PREFIX, StorageError } from './errors';
 import { uploadMultipart } from './multipart';
@@ -76,6 +77,10 @@ function withDeadline(requestTimeout: number): SendOptions {
   return { requestTimeout, abortSignal: AbortSignal.timeout(3 * requestTimeout + 5_000) };
 }
 
+/** Text XML 1.0 can carry: no C0 control but tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex
+const XML_CHARS = /^[^\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]*$/;
+
 function expectStatus(got: number | undefined, wanted: number): void {
   if (got !== wanted) throw new StorageError(`${wanted} expected, got ${got}`, got);
 }
@@ -83,6 +88,7 @@ function expectStatus(got: number | undefined, wanted: number): void {
 export class StorageClient implements ObjectStorage {
   readonly #secret: string;
   readonly #timeoutMs: number;
+  readonly #copyAbove: number;
   readonly #clients: S3Clients;
 
   constructor(creds: Credentials, options: StorageOptions = {}) {
@@ -95,6 +101,7 @@ export class StorageClient implements ObjectStorage {
     }
     this.#secret = secretKey;
     this.#timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.#copyAbove = options.multipartCopyAboveBytes ?? MULTIPART_COPY_ABOVE;
     this.#clients = new S3Clients(host, accessKey, secretKey, this.#timeoutMs, options);
   }
 
@@ -163,6 +170,49 @@ export class StorageClient implements ObjectStorage {
       const out = await head(bucket, key, this.#opts());
       expectStatus(out.status, 200);
       return { size: out.size, etag: out.etag };
+    });
+  }
+
+  /** Whether an object is stored under key: HeadObject answering 404 means none. */
+  objectExists(bucket: string, key: string): Promise<boolean> {
+    return this.headObject(bucket, key).then(
+      () => true,
+      (e: unknown) => {
+        if (e instanceof StorageError && e.status === 404) return false;
+        throw e;
+      },
+    );
+  }
+
+  /** Whether any object's key starts with prefix. */
+  async hasKeysUnder(bucket: string, prefix: string): Promise<boolean> {
+    for await (const page of this.listObjects(bucket, prefix, true)) {
+      if (page.objects.length > 0) return true;
+    }
+    return false;
+  }
+
+  copyObject(from: ObjectRef, to: ObjectRef, size?: number): Promise<void> {
+    return this.#run(async () => {
+      validateObjectName(from.key);
+      validateObjectName(to.key);
+      validateBucketName(from.bucket);
+      const client = await this.#bucketClient(to.bucket);
+      const head = async () => {
+        const source = await this.#bucketClient(from.bucket);
+        return source.send(
+          new HeadObjectCommand({ Bucket: from.bucket, Key: from.key }),
+          this.#opts(),
+        );
+      };
+      await copyObject(client, {
+        from,
+        to,
+        size: size ?? (await this.headObject(from.bucket, from.key)).size,
+        multipartAbove: this.#copyAbove,
+        head,
+        sendOptions: () => this.#opts(),
+      });
     });
   }
 
@@ -274,9 +324,13 @@ export class StorageClient implements ObjectStorage {
       keys.forEach(validateObjectName);
       if (keys.length === 0) return;
       const client = await this.#bucketClient(bucket);
+      // A key XML 1.0 cannot carry (U+0001 and the like) would make the whole
+      // request body unreadable to the server: such keys go one by one.
+      const carried = keys.filter((k) => XML_CHARS.test(k));
+      for (const key of keys) if (!XML_CHARS.test(key)) await this.deleteObject(bucket, key);
       const refused: S3KeyError[] = [];
-      for (let i = 0; i < keys.length; i += DELETE_BATCH) {
-        const batch = keys.slice(i, i + DELETE_BATCH);
+      for (let i = 0; i < carried.length; i += DELETE_BATCH) {
+        const batch = carried.slice(i, i + DELETE_BATCH);
         const out = await client.send(
           new DeleteObjectsCommand({
             Bucket: bucket,

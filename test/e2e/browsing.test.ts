@@ -214,6 +214,9 @@ describe('object browser', () => {
       'Download',
       'Properties',
       'Delete',
+      'Rename',
+      'Move',
+      'Copy',
     ]);
     await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
     await expectMessage(page, 'Copied to Clipboard');

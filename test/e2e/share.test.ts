@@ -65,6 +65,9 @@ describe('Send Share Link', () => {
       'Download',
       'Properties',
       'Delete',
+      'Rename',
+      'Move',
+      'Copy',
     ]);
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
@@ -98,6 +101,9 @@ describe('Send Share Link', () => {
         'Download',
         'Properties',
         'Delete',
+        'Rename',
+        'Move',
+        'Copy',
       ]);
       await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
       await dialog(page).waitFor({ state: 'detached' });

@@ -166,6 +166,22 @@ describe('fault rules', () => {
     expect(reply.headers['access-control-allow-origin']).toBe(ORIGIN);
   });
 
+  it('fails only the Nth matching request when told to let N - 1 pass', async () => {
+    fwd.setRules([{ method: 'GET', path: /k\.txt$/, after: 2, times: 1, action: teapot }]);
+    const failed: boolean[] = [];
+    for (const path of [
+      '/',
+      `/${bucket}/k.txt`,
+      `/${bucket}/k.txt`,
+      '/',
+      `/${bucket}/k.txt`,
+      `/${bucket}/k.txt`,
+    ])
+      failed.push((await rawRequest(env, { path, port: fwd.port })).status === 418);
+    // "/" does not match, so it neither counts nor fails.
+    expect(failed).toEqual([false, false, false, false, true, false]);
+  });
+
   it('cuts a reply short with a matching Content-Length', async () => {
     fwd.setRules([{ method: 'GET', action: { truncate: 100 } }]);
     const reply = await rawRequest(env, { path: `/${bucket}/k.txt`, port: fwd.port });
