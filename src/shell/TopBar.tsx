@@ -39,7 +39,8 @@ export function TopBar({ title, pathTitle = false, action, iconAction }: Props) 
     <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar
         sx={{
-          gap: 1,
+          // Narrow: on a 360 px phone "Buckets" still fits beside two actions.
+          gap: 0.5,
           pl: 'max(16px, env(safe-area-inset-left))',
           pr: 'max(16px, env(safe-area-inset-right))',
         }}

@@ -187,6 +187,11 @@ describe('narrow phone', () => {
       await row(p, account.alias).tap();
       await expectTitle(p, 'Buckets');
       expect(await buttonHeight(p, 'Create Bucket')).toBeLessThan(56);
+      // The most common small phone width has room for the whole title.
+      await p.setViewportSize({ width: 360, height: 640 });
+      const title = topScreen(p).getByRole('heading', { level: 1 });
+      expect(await title.evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+      await p.setViewportSize({ width: 320, height: 640 });
 
       await openBucket(p, bucket);
       await row(p, DEEP.split('/')[0] + '/').tap();
