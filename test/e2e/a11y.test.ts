@@ -14,6 +14,7 @@ import {
   expectMessage,
   expectTitle,
   longPress,
+  message,
   openBucket,
   restart,
   row,
@@ -204,6 +205,27 @@ describe('narrow phone', () => {
       await dialog(p).getByRole('button', { name: 'Properties' }).click();
       await expectTitle(p, `${bucket}/${DEEP}summary.txt`);
       expect(await titleEndInView(p)).toBe(true);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('feedback message', () => {
+  it('wraps a long unbroken failure text inside the screen', async () => {
+    const p = await app.context.newPage();
+    try {
+      await p.goto(app.baseUrl);
+      await row(p, account.alias).tap();
+      await topScreen(p).getByRole('button', { name: 'Create Bucket' }).click();
+      await expectTitle(p, 'Create Bucket');
+      const name = 'Not' + 'a'.repeat(120);
+      await topScreen(p).getByLabel('Bucket Name').fill(name);
+      await topScreen(p).getByRole('button', { name: 'Create Bucket' }).click();
+      await expectMessage(p, name);
+      const box = (await message(p).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(p.viewportSize()!.width);
     } finally {
       await p.close();
     }
