@@ -114,6 +114,9 @@ async function main(): Promise<void> {
     `--user-data-dir=${profile}`,
     '--window-size=412,915',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    // Without it Chromium puts an "unsupported command-line flag" bar over the
+    // app for --no-sandbox and the certificate pin above.
+    '--test-type',
   ];
 
   console.log(`

@@ -14,6 +14,7 @@ export function FolderInfo({ arg }: { arg: Location }) {
   return (
     <OneTextScreen
       title={bucket + '/' + path}
+      pathTitle
       run={() => listPrepare(...arg)}
       secrets={[secretKey]}
     />

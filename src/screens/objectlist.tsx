@@ -86,6 +86,7 @@ export function ObjectList({ arg }: { arg: Location }) {
   return (
     <Screen
       title={bucket + '/' + prefix}
+      pathTitle
       action={
         shared
           ? // Files shared into the app go here, under this folder's prefix.

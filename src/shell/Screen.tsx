@@ -4,13 +4,15 @@ import { TopBar, type IconAction } from './TopBar';
 
 interface Props {
   title: string;
+  /** The title is a storage path whose end matters most (see TopBar). */
+  pathTitle?: boolean;
   action?: { label: string; onClick: () => void };
   iconAction?: IconAction;
   children: ReactNode;
 }
 
 /** A full-height screen: top bar, then a body that scrolls by itself. */
-export function Screen({ title, action, iconAction, children }: Props) {
+export function Screen({ title, pathTitle, action, iconAction, children }: Props) {
   return (
     <Box
       sx={{
@@ -20,7 +22,7 @@ export function Screen({ title, action, iconAction, children }: Props) {
         bgcolor: 'background.default',
       }}
     >
-      <TopBar title={title} action={action} iconAction={iconAction} />
+      <TopBar title={title} pathTitle={pathTitle} action={action} iconAction={iconAction} />
       <Box
         component="main"
         sx={{

@@ -20,12 +20,18 @@ export const TopBarNotice = createContext<ReactNode>(null);
 
 interface Props {
   title: string;
+  /**
+   * The title is a storage path (bucket/prefix/name): when it is too long,
+   * its start gives way, so the folder or object the screen is about stays
+   * in view.
+   */
+  pathTitle?: boolean;
   action?: { label: string; onClick: () => void };
   iconAction?: IconAction;
 }
 
 /** A screen's top bar: back control (below the first screen), title, an icon action, one raised button. */
-export function TopBar({ title, action, iconAction }: Props) {
+export function TopBar({ title, pathTitle = false, action, iconAction }: Props) {
   const nav = useNavigator();
   const { id } = useEntry();
   const notice = useContext(TopBarNotice);
@@ -33,7 +39,8 @@ export function TopBar({ title, action, iconAction }: Props) {
     <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar
         sx={{
-          gap: 1,
+          // Narrow: on a 360 px phone "Buckets" still fits beside two actions.
+          gap: 0.5,
           pl: 'max(16px, env(safe-area-inset-left))',
           pr: 'max(16px, env(safe-area-inset-right))',
         }}
@@ -60,9 +67,12 @@ export function TopBar({ title, action, iconAction }: Props) {
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             whiteSpace: 'nowrap',
+            // A right-to-left line overflows, and shows its ellipsis, at its
+            // left end; the path itself is kept left-to-right and isolated.
+            ...(pathTitle && { direction: 'rtl', textAlign: 'left' }),
           }}
         >
-          {title}
+          {pathTitle ? <bdi dir="ltr">{title}</bdi> : title}
         </Typography>
         {iconAction && (
           <IconButton
@@ -85,6 +95,10 @@ export function TopBar({ title, action, iconAction }: Props) {
               fontSize: 20,
               textTransform: 'none',
               minHeight: 48,
+              // On a narrow phone the title gives way; the button keeps its one line.
+              flexShrink: 0,
+              whiteSpace: 'nowrap',
+              px: 1.5,
               bgcolor: 'common.white',
               color: 'primary.dark',
               '&:hover': { bgcolor: 'grey.100' },

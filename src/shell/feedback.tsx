@@ -43,7 +43,12 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
             if (reason !== 'clickaway' && reason !== 'escapeKeyDown') setOpen(false);
           }}
           slotProps={{
-            content: { role: 'status', 'aria-live': 'polite' } as object,
+            content: {
+              role: 'status',
+              'aria-live': 'polite',
+              // A long name or address in a failure wraps inside the screen.
+              sx: { '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' } },
+            } as object,
             transition: {
               onExited: () => {
                 setQueue((q) => q.slice(1));

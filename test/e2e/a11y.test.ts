@@ -14,6 +14,7 @@ import {
   expectMessage,
   expectTitle,
   longPress,
+  message,
   openBucket,
   restart,
   row,
@@ -27,11 +28,13 @@ let page: Page;
 let bucket: string;
 
 const account = accountFor(env, 'audit');
+/** Two folder levels whose path is far wider than a phone's top bar. */
+const DEEP = 'quarterly-reports-archive/second-half-of-the-year/';
 
 beforeAll(async () => {
   bucket = await freshBucket(env, 'a11y');
   const s3 = adminS3(env);
-  for (const key of ['reports/q1.pdf', 'notes.txt']) {
+  for (const key of ['reports/q1.pdf', 'notes.txt', `${DEEP}summary.txt`]) {
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: 'x' }));
   }
   app = await launchApp(env);
@@ -148,6 +151,81 @@ describe('phone ergonomics', () => {
       expect(first.x).toBeGreaterThanOrEqual(20);
       expect(first.x + first.width).toBeLessThanOrEqual(width - 24);
       await cdp.detach();
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('narrow phone', () => {
+  /** Whether the last character of the top bar's title is drawn inside the bar's title box. */
+  const titleEndInView = (p: Page) =>
+    topScreen(p)
+      .getByRole('heading', { level: 1 })
+      .evaluate((h) => {
+        const walker = document.createTreeWalker(h, NodeFilter.SHOW_TEXT);
+        let last: Text | null = null;
+        while (walker.nextNode()) last = walker.currentNode as Text;
+        if (!last?.length) return false;
+        const range = document.createRange();
+        range.setStart(last, last.length - 1);
+        range.setEnd(last, last.length);
+        const end = range.getBoundingClientRect();
+        const box = h.getBoundingClientRect();
+        return end.left >= box.left && end.right <= box.right + 0.5;
+      });
+  const buttonHeight = async (p: Page, name: string) =>
+    (await topScreen(p).getByRole('button', { name, exact: true }).boundingBox())!.height;
+
+  it('keeps top-bar buttons on one line and the end of a long path title in view', async () => {
+    const p = await app.context.newPage();
+    try {
+      await p.setViewportSize({ width: 320, height: 640 });
+      await p.goto(app.baseUrl);
+      await expectTitle(p, 'Korvalis Vaultdesk');
+      expect(await buttonHeight(p, 'Add Account')).toBeLessThan(56);
+
+      await row(p, account.alias).tap();
+      await expectTitle(p, 'Buckets');
+      expect(await buttonHeight(p, 'Create Bucket')).toBeLessThan(56);
+      // The most common small phone width has room for the whole title.
+      await p.setViewportSize({ width: 360, height: 640 });
+      const title = topScreen(p).getByRole('heading', { level: 1 });
+      expect(await title.evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+      await p.setViewportSize({ width: 320, height: 640 });
+
+      await openBucket(p, bucket);
+      await row(p, DEEP.split('/')[0] + '/').tap();
+      await row(p, DEEP.split('/')[1] + '/').tap();
+      await expectTitle(p, `${bucket}/${DEEP}`);
+      expect(await buttonHeight(p, 'Upload')).toBeLessThan(56);
+      expect(await titleEndInView(p)).toBe(true);
+
+      await longPress(p, row(p, 'summary.txt'));
+      await dialog(p).getByRole('button', { name: 'Properties' }).click();
+      await expectTitle(p, `${bucket}/${DEEP}summary.txt`);
+      expect(await titleEndInView(p)).toBe(true);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('feedback message', () => {
+  it('wraps a long unbroken failure text inside the screen', async () => {
+    const p = await app.context.newPage();
+    try {
+      await p.goto(app.baseUrl);
+      await row(p, account.alias).tap();
+      await topScreen(p).getByRole('button', { name: 'Create Bucket' }).click();
+      await expectTitle(p, 'Create Bucket');
+      const name = 'Not' + 'a'.repeat(120);
+      await topScreen(p).getByLabel('Bucket Name').fill(name);
+      await topScreen(p).getByRole('button', { name: 'Create Bucket' }).click();
+      await expectMessage(p, name);
+      const box = (await message(p).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(p.viewportSize()!.width);
     } finally {
       await p.close();
     }

@@ -75,7 +75,8 @@ export function PlayerSurface({ player }: { player: MediaPlayer }) {
         </MediaChromeButton>
       </div>
       <Subtitles media={media} />
-      <MediaErrorDialog slot="dialog" />
+      {/* Opaque: the dimmed middle buttons would otherwise show through its text. */}
+      <MediaErrorDialog slot="dialog" style={{ background: '#000' }} />
       <MediaControlBar>
         <MediaTimeRange style={{ flex: 1 }} />
       </MediaControlBar>
