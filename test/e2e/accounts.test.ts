@@ -124,7 +124,13 @@ describe('account list and editors', () => {
     await dialog(page).getByRole('button', { name: 'Edit' }).click();
     await expectTitle(page, 'Edit Account');
     const secret = topScreen(page).getByLabel('Secret Key');
-    expect(await secret.getAttribute('type')).toBe('password');
+    // Masked as one disc per character, yet no password input for the browser to save.
+    expect(
+      await secret.evaluate((e) => [
+        (e as HTMLInputElement).type,
+        getComputedStyle(e).getPropertyValue('-webkit-text-security'),
+      ]),
+    ).toEqual(['text', 'disc']);
     expect(await secret.inputValue()).toBe(env.secretKey);
     await topScreen(page).getByLabel('Account Alias').fill('renamed');
     await topScreen(page).getByRole('button', { name: 'Save' }).click();
