@@ -8,7 +8,7 @@ import type { AccountFields } from '../app/routeArgs';
 import type { SqlConnection, SqlDatabase } from '../platform/contracts';
 import { MemoryKeyStore } from '../platform/node/keyStore';
 import { NodeSqlDatabase } from '../platform/node/sqlite';
-import { AccountStore } from './accountStore';
+import { AccountStore, StaleListError } from './accountStore';
 import { MARKER } from './secretBox';
 
 const CREATE_TABLE =
@@ -166,6 +166,30 @@ describe('AccountStore', () => {
     expect(await store.accountAt(1)).toEqual(C);
     await store.insertAccount(A);
     expect(await store.listAliases()).toEqual(['beta', 'gamma', 'alpha']);
+  });
+
+  // The account list keeps the aliases it read at start; after a delete or a
+  // rename its positions are stale, and a tap must not open another account.
+  it.each([
+    ['the row still in place', [], 2, 'gamma', C],
+    ['a row moved up by a delete above it', ['alpha'], 1, 'gamma', C],
+    ['the last row after a delete above it', ['alpha'], 2, 'gamma', C],
+    ['a deleted row whose place another took', ['beta'], 1, 'beta', 'stale'],
+    ['a deleted last row', ['gamma'], 2, 'gamma', 'stale'],
+    ['a renamed row', ['rename beta'], 1, 'beta', 'stale'],
+  ] as const)('with the listed alias finds %s', async (_, changes, position, alias, expected) => {
+    const store = await seeded(A, B, C);
+    for (const change of changes) {
+      if (change === 'rename beta') await store.updateAccount('beta', ['béta', 'h', 'a', 'sk']);
+      else await store.deleteAccount(change);
+    }
+    const found = store.accountAt(position, alias);
+    if (expected === 'stale') {
+      await expect(found).rejects.toThrow(StaleListError);
+      await expect(found).rejects.toThrow('Restart this app to see the changes');
+    } else {
+      expect(await found).toEqual(expected);
+    }
   });
 
   it.each([3, 4, -1, 0.5, Number.NaN])(

@@ -17,8 +17,17 @@ import {
   revealSecret,
   type RandomBytes,
 } from './secretBox';
+import { RESTART_TEXT } from './texts';
 
 export const DATABASE_FILE = '/vaultdesk.db';
+
+/** The listed account is no longer stored under its alias (deleted or renamed since the list was read). */
+export class StaleListError extends Error {
+  constructor() {
+    super(RESTART_TEXT);
+    this.name = 'StaleListError';
+  }
+}
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS account(id text UNIQUE, endpoint text, username text, password text)';
@@ -61,10 +70,19 @@ export class AccountStore {
     });
   }
 
-  /** The account at a zero-based position in row order. */
-  async accountAt(position: number): Promise<AccountFields> {
+  /**
+   * The account at a zero-based position in row order. With the alias that
+   * the list showed there, a row that has since moved (an account above it was
+   * deleted) is found by that alias instead, and one that is gone fails with
+   * `StaleListError`, so a stale list never opens another account.
+   */
+  async accountAt(position: number, alias?: string): Promise<AccountFields> {
     const rows = await this.#withConnection((connection) => connection.all(SELECT_ALL));
-    const row = Number.isInteger(position) && position >= 0 ? rows[position] : undefined;
+    let row = Number.isInteger(position) && position >= 0 ? rows[position] : undefined;
+    if (alias !== undefined && (row === undefined || asText(row.id) !== alias)) {
+      row = rows.find((r) => asText(r.id) === alias);
+      if (row === undefined) throw new StaleListError();
+    }
     if (row === undefined) {
       throw new Error(`No account at position ${position} (the store holds ${rows.length})`);
     }

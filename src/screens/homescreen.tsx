@@ -9,6 +9,7 @@ import { useFeedback } from '../shell/feedback';
 import { ActionDialog } from '../shell/ActionDialog';
 import { IconRow } from '../shell/IconRow';
 import { errorText } from '../shell/errorText';
+import { StaleListError } from '../accounts/accountStore';
 
 import { RESTART_TEXT } from '../accounts/texts';
 export { RESTART_TEXT };
@@ -17,13 +18,13 @@ export function getdb(): Promise<string[]> {
   return accountStore.listAliases();
 }
 
-export async function getAccount(nav: Navigator, position: number): Promise<void> {
-  const [, endpoint, accessKey, secretKey] = await accountStore.accountAt(position);
+export async function getAccount(nav: Navigator, position: number, alias: string): Promise<void> {
+  const [, endpoint, accessKey, secretKey] = await accountStore.accountAt(position, alias);
   nav.push('/bucket', [endpoint, accessKey, secretKey]);
 }
 
-export async function editAccount(nav: Navigator, position: number): Promise<void> {
-  nav.push('/accedit', await accountStore.accountAt(position));
+export async function editAccount(nav: Navigator, position: number, alias: string): Promise<void> {
+  nav.push('/accedit', await accountStore.accountAt(position, alias));
 }
 
 export async function delAccount(show: (text: string) => void, alias: string): Promise<void> {
@@ -40,8 +41,11 @@ export function HomeScreen() {
   const nav = useNavigator();
   const show = useFeedback();
   const outcome = useOperation(getdb, { rerun: false });
-  // A failed lookup (a row gone meanwhile) shows nothing and opens nothing.
-  const quietly = (p: Promise<void>) => p.catch(() => undefined);
+  // A failed lookup opens nothing; a listed account that is gone says why.
+  const quietly = (p: Promise<void>) =>
+    p.catch((e: unknown) => {
+      if (e instanceof StaleListError) show(RESTART_TEXT);
+    });
 
   return (
     <Screen
@@ -56,7 +60,7 @@ export function HomeScreen() {
                 key={position}
                 icon="images/acccount.png"
                 text={alias}
-                onTap={() => void quietly(getAccount(nav, position))}
+                onTap={() => void quietly(getAccount(nav, position, alias))}
                 onLongPress={() =>
                   nav.openDialog(() => (
                     <ActionDialog
@@ -66,7 +70,7 @@ export function HomeScreen() {
                           label: 'Edit',
                           run: (id) => {
                             nav.close(id);
-                            void quietly(editAccount(nav, position));
+                            void quietly(editAccount(nav, position, alias));
                           },
                         },
                         {

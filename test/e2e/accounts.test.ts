@@ -164,6 +164,40 @@ describe('account list and editors', () => {
     ).toBe(0);
   });
 
+  it('opens the tapped account, never the one that took its place after a delete', async () => {
+    for (const alias of ['first', 'middle', 'last']) await addAccount(page, sandbox(alias));
+    await restart(page);
+    await longPress(page, row(page, 'first'));
+    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await expectMessage(page, 'Restart this app to see the changes');
+
+    // "middle" is now the first row and "last" sits where "middle" was listed.
+    await longPress(page, row(page, 'middle'));
+    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await expectTitle(page, 'Edit Account');
+    expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe('middle');
+    await page.goBack();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+
+    // The deleted account opens nothing and says why.
+    await row(page, 'first').tap();
+    await expectMessage(page, 'Restart this app to see the changes');
+    await page.waitForTimeout(500);
+    expect(await topScreen(page).getByRole('heading', { level: 1 }).textContent()).toBe(
+      'Korvalis Vaultdesk',
+    );
+    await row(page, 'last').tap();
+    await expectTitle(page, 'Buckets');
+    await page.goBack();
+    await restart(page);
+    for (const alias of ['middle', 'last']) {
+      await longPress(page, row(page, alias));
+      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await expectMessage(page, 'Restart this app to see the changes');
+    }
+    await restart(page);
+  });
+
   it('closes a long-press dialog on a tap outside it without acting', async () => {
     await addAccount(page, sandbox('keep'));
     await restart(page);
