@@ -4,7 +4,7 @@ import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { useFeedback } from '../shell/feedback';
 import { useEntry, useNavigator } from '../shell/navigator';
-import { credentialTest } from './credentialTest';
+import { appHostRefusal, credentialTest } from './credentialTest';
 
 export const EMPTY_FIELDS_TEXT = 'There are empty fields';
 export const EMPTY_ALIAS_TEXT = 'Alias cannot be empty';
@@ -27,7 +27,12 @@ export function AccountForm({ title, saveLabel, initial, write }: Props) {
   const show = useFeedback();
   const nav = useNavigator();
   const { id } = useEntry();
-  const onSave = (f: AccountFields) =>
+  const onSave = (f: AccountFields) => {
+    const refusal = appHostRefusal(f[1], f[3]);
+    if (refusal !== null) show(refusal);
+    else save(f);
+  };
+  const save = (f: AccountFields) =>
     void write(f).then((failure) => {
       if (!nav.isOpen(id)) return;
       show(failure ?? RESTART_TEXT);

@@ -53,6 +53,22 @@ describe('StorageClient refuses bad input before any request', () => {
     );
   });
 
+  // Content opened from the app's own host would run on the app's origin.
+  it.each([
+    ['S3.Example.com', 's3.example.com', true],
+    ['s3.example.com', 'S3.EXAMPLE.COM', true],
+    ['s3.example.com', 'app.example.com', false],
+    ['example.com', 's3.example.com', false],
+    ['s3.example.com', undefined, false],
+  ])('endpoint %s with the app on host %s refused: %s', (endpoint, appHost, refused) => {
+    const make = () => new StorageClient([endpoint, 'AK', 'SECRET'], { appHost });
+    if (refused) {
+      expect(make).toThrowError(
+        `End point ${endpoint} is the host this app is served from; stored content must never share the app’s origin`,
+      );
+    } else expect(make).not.toThrow();
+  });
+
   it('needs no request for an empty delete', async () => {
     await expect(client.deleteObjects('bucket', [])).resolves.toBeUndefined();
   });

@@ -29,6 +29,7 @@ import { uploadMultipart } from './multipart';
 import { MAX_OBJECT_SIZE, partSizeFor } from './partSize';
 import { readChunks } from './readChunks';
 import {
+  refuseAppHost,
   validateBucketName,
   validateEndpoint,
   validateObjectName,
@@ -39,6 +40,7 @@ export { contentTypeFor } from './contentType';
 export { StorageError } from './errors';
 export { partSizeFor } from './partSize';
 export {
+  refuseAppHost,
   validateBucketName,
   validateEndpoint,
   validateObjectName,
@@ -50,7 +52,13 @@ export interface StorageClientOptions {
   requestHandler?: HttpHandler;
   /** Time-out of one request, and of a pause in a download; tests shorten it. */
   requestTimeoutMs?: number;
+  /** The host the app is served from, refused as an endpoint (default: the page's own). */
+  appHost?: string;
 }
+
+/** The page's host name, or none outside a browser. */
+export const pageHost = (): string | undefined =>
+  (globalThis as { location?: { hostname?: string } }).location?.hostname;
 
 export interface ListPage {
   prefixes: string[];
@@ -138,6 +146,7 @@ export class StorageClient {
     const [endpoint, accessKey, secretKey] = creds;
     try {
       this.#host = validateEndpoint(endpoint);
+      refuseAppHost(endpoint, options.appHost ?? pageHost());
     } catch (e) {
       throw describeFailure(e, secretKey);
     }

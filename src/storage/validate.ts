@@ -51,6 +51,22 @@ export function validateEndpoint(endpoint: string): string {
   return host;
 }
 
+/**
+ * Throws when the endpoint is the host the app itself is served from. Stored
+ * content opened from such an endpoint (an HTML object, a shared link) would
+ * run on the app's own origin, where it could read the sealed accounts and
+ * the key that opens them.
+ */
+export function refuseAppHost(endpoint: string, appHost: string | undefined): void {
+  if (appHost && endpoint.toLowerCase() === appHost.toLowerCase()) {
+    throw new StorageError(
+      'End point ' +
+        endpoint +
+        ' is the host this app is served from; stored content must never share the app’s origin',
+    );
+  }
+}
+
 /** Throws "Invalid bucket name: " + name unless the name is a valid bucket name. */
 export function validateBucketName(name: string): void {
   const ok =
