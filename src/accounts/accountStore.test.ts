@@ -8,8 +8,8 @@ import type { AccountFields } from '../app/routeArgs';
 import type { SqlConnection, SqlDatabase } from '../platform/contracts';
 import { MemoryKeyStore } from '../platform/node/keyStore';
 import { NodeSqlDatabase } from '../platform/node/sqlite';
-import { AccountStore, StaleListError } from './accountStore';
-import { MARKER } from './secretBox';
+import { AccountStore, LOCKED_TEXT, LockedError, StaleListError } from './accountStore';
+import { LOCKED_MARKER, MARKER } from './secretBox';
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS account(id text UNIQUE, endpoint text, username text, password text)';
@@ -326,5 +326,104 @@ describe('AccountStore', () => {
       await expect(store.listAliases()).rejects.toThrow('no support directory');
       expect(tally.open).toBe(0);
     });
+  });
+});
+
+describe('AccountStore with the app lock', () => {
+  const PASS = { kind: 'passphrase', passphrase: 'a long enough passphrase' } as const;
+  const secretsInFile = () => rawRows().map((r) => String(r.password).slice(0, 5));
+  const lockRows = () => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare('SELECT * FROM applock').all();
+    } catch {
+      return [];
+    } finally {
+      db.close();
+    }
+  };
+
+  it('re-seals every account under the lock, opens nothing locked, and turns off again', async () => {
+    const store = await seeded(A, B);
+    // An older build's clear secret is sealed under the lock too.
+    new Database(file).prepare("UPDATE account SET password = 'clear-C' WHERE id = 'beta'").run();
+    expect(await store.lockState()).toEqual({ on: false });
+    await store.turnLockOn(PASS);
+    expect(secretsInFile()).toEqual([LOCKED_MARKER, LOCKED_MARKER]);
+    expect(lockRows()).toHaveLength(1);
+    expect(await store.accountAt(1)).toEqual([...B.slice(0, 3), 'clear-C']);
+
+    // After a restart the device key alone opens nothing; aliases still list.
+    const restarted = storeWith();
+    expect(await restarted.lockState()).toMatchObject({ on: true, unlocked: false });
+    expect(await restarted.listAliases()).toEqual(['alpha', 'beta']);
+    await expect(restarted.accountAt(0)).rejects.toThrow(LockedError);
+    await expect(restarted.accountAt(0)).rejects.toThrow(LOCKED_TEXT);
+    await expect(restarted.insertAccount(C)).rejects.toThrow(LockedError);
+    await expect(restarted.turnLockOff()).rejects.toThrow(LockedError);
+    const before = rawRows();
+    await expect(restarted.unlock({ ...PASS, passphrase: 'wrong' })).rejects.toThrow(
+      'Wrong passphrase',
+    );
+    expect(rawRows()).toEqual(before);
+
+    await restarted.unlock(PASS);
+    expect(await restarted.lockState()).toMatchObject({ on: true, unlocked: true });
+    await restarted.insertAccount(C);
+    expect(secretsInFile()).toEqual([LOCKED_MARKER, LOCKED_MARKER, LOCKED_MARKER]);
+    restarted.lockNow();
+    await expect(restarted.accountAt(2)).rejects.toThrow(LockedError);
+    await restarted.unlock(PASS);
+
+    await restarted.turnLockOff();
+    expect(secretsInFile()).toEqual([MARKER, MARKER, MARKER]);
+    expect(lockRows()).toHaveLength(0);
+    expect(await allAccounts(storeWith())).toEqual([A, [...B.slice(0, 3), 'clear-C'], C]);
+  });
+
+  it('keeps a secret no key opens as it is, still reading as empty', async () => {
+    const store = await seeded(A, B);
+    // Beta's secret sealed under a device key that is gone.
+    await storeWith(new NodeSqlDatabase(), new MemoryKeyStore()).updateAccount('beta', B);
+    const orphan = rawRows()[1]!.password;
+    await store.turnLockOn(PASS);
+    expect(rawRows()[1]!.password).toBe(orphan);
+    expect((await store.accountAt(1))[3]).toBe('');
+    expect((await store.accountAt(0))[3]).toBe(A[3]);
+  });
+
+  it('changes nothing when turning the lock on fails half way', async () => {
+    await seeded(A, B);
+    const before = rawRows();
+    const inner = new NodeSqlDatabase();
+    const failing: SqlDatabase = {
+      async open(path) {
+        const c = await inner.open(path);
+        return {
+          all: (sql, params) => c.all(sql, params),
+          run: (sql, params) =>
+            sql.startsWith('INSERT INTO applock')
+              ? Promise.reject(new Error('disk I/O error'))
+              : c.run(sql, params),
+          close: () => c.close(),
+        };
+      },
+    };
+    const store = storeWith(failing);
+    await expect(store.turnLockOn(PASS)).rejects.toThrow('disk I/O error');
+    expect(rawRows()).toEqual(before);
+    expect(lockRows()).toHaveLength(0);
+    expect(await store.lockState()).toEqual({ on: false });
+    expect(await allAccounts(storeWith())).toEqual([A, B]);
+  });
+
+  it('refuses a second lock and keeps the first', async () => {
+    const store = await seeded(A);
+    await store.turnLockOn(PASS);
+    const before = [rawRows(), lockRows()];
+    await expect(store.turnLockOn({ kind: 'passphrase', passphrase: 'other one' })).rejects.toThrow(
+      'The app lock is on already',
+    );
+    expect([rawRows(), lockRows()]).toEqual(before);
   });
 });
