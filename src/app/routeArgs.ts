@@ -29,6 +29,7 @@ export interface RouteArgs {
   '/': undefined;
   '/accadd': undefined;
   '/accedit': AccountFields;
+  '/lock': undefined;
   '/bucket': Credentials;
   '/bucketadd': Credentials;
   '/object': Location;

@@ -43,11 +43,25 @@ export interface ScreenAwake {
   release(): void;
 }
 
+/**
+ * Passkeys that answer WebAuthn's PRF extension: a 32-byte secret that only
+ * the user's authenticator makes, after the user confirms (fingerprint,
+ * screen lock). Failures are errors with a text for the user.
+ */
+export interface PasskeyPrf {
+  /** Makes a passkey for the app lock: its credential id and its PRF output for salt. */
+  create(salt: Uint8Array): Promise<{ credential: Uint8Array; prf: Uint8Array }>;
+  /** The PRF output of that passkey for salt. */
+  evaluate(credential: Uint8Array, salt: Uint8Array): Promise<Uint8Array>;
+}
+
 export interface Platform {
   /** The app-support directory, without a trailing separator. */
   appSupportDirectory(): Promise<string>;
   database: SqlDatabase;
   keyStore: KeyStore;
+  /** Passkeys for the app lock; null where the platform has none. */
+  passkey: PasskeyPrf | null;
   clipboardWrite(text: string): Promise<void>;
   /** Opens a URL in a browser view; false when it did not open. */
   launchUrl(url: string): Promise<boolean>;

@@ -9,10 +9,14 @@ import { useFeedback } from '../shell/feedback';
 import { ActionDialog } from '../shell/ActionDialog';
 import { IconRow } from '../shell/IconRow';
 import { errorText } from '../shell/errorText';
-import { StaleListError } from '../accounts/accountStore';
+import { LockedError, StaleListError } from '../accounts/accountStore';
 
 import { RESTART_TEXT } from '../accounts/texts';
 export { RESTART_TEXT };
+
+// Material Design's "lock" icon.
+const LOCK_ICON =
+  'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z';
 
 export function getdb(): Promise<string[]> {
   return accountStore.listAliases();
@@ -44,13 +48,14 @@ export function HomeScreen() {
   // A failed lookup opens nothing; a listed account that is gone says why.
   const quietly = (p: Promise<void>) =>
     p.catch((e: unknown) => {
-      if (e instanceof StaleListError) show(RESTART_TEXT);
+      if (e instanceof StaleListError || e instanceof LockedError) show(e.message);
     });
 
   return (
     <Screen
       title={APP_TITLE}
       action={{ label: 'Add Account', onClick: () => nav.push('/accadd', undefined) }}
+      tool={{ label: 'App lock', iconPath: LOCK_ICON, onClick: () => nav.push('/lock', undefined) }}
     >
       <OperationBody outcome={outcome}>
         {(aliases) => (

@@ -6,13 +6,22 @@ import Button from '@mui/material/Button';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useEntry, useNavigator } from './navigator';
 
+/** An icon button of the top bar, named for screen readers by its label. */
+export interface BarTool {
+  label: string;
+  /** The icon's SVG path (24 x 24). */
+  iconPath: string;
+  onClick: () => void;
+}
+
 interface Props {
   title: string;
   action?: { label: string; onClick: () => void };
+  tool?: BarTool;
 }
 
-/** A screen's top bar: back control (below the first screen), title, one raised button. */
-export function TopBar({ title, action }: Props) {
+/** A screen's top bar: back control (below the first screen), title, an icon tool, one raised button. */
+export function TopBar({ title, action, tool }: Props) {
   const nav = useNavigator();
   const { id } = useEntry();
   return (
@@ -50,6 +59,18 @@ export function TopBar({ title, action }: Props) {
         >
           {title}
         </Typography>
+        {tool && (
+          <IconButton
+            color="inherit"
+            aria-label={tool.label}
+            onClick={tool.onClick}
+            sx={{ minWidth: 48, minHeight: 48, flexShrink: 0 }}
+          >
+            <SvgIcon>
+              <path d={tool.iconPath} />
+            </SvgIcon>
+          </IconButton>
+        )}
         {action && (
           <Button
             variant="contained"
@@ -58,6 +79,8 @@ export function TopBar({ title, action }: Props) {
               fontSize: 20,
               textTransform: 'none',
               minHeight: 48,
+              whiteSpace: 'nowrap',
+              flexShrink: 0,
               bgcolor: 'common.white',
               color: 'primary.dark',
               '&:hover': { bgcolor: 'grey.100' },

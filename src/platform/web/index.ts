@@ -2,6 +2,7 @@
 import type { Platform } from '../contracts';
 import { webDatabase } from './sqlite';
 import { webKeyStore } from './keyStore';
+import { webPasskey } from './passkey';
 import { appSupportDirectory } from './appSupport';
 import { clipboardWrite } from './clipboard';
 import { launchUrl } from './urlLauncher';
@@ -16,6 +17,7 @@ export const platform: Platform = {
   appSupportDirectory,
   database: webDatabase,
   keyStore: webKeyStore,
+  passkey: webPasskey,
   clipboardWrite,
   launchUrl: (url) => launchUrl(url),
   pickFiles: () => pickFiles(),
