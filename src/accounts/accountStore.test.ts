@@ -8,7 +8,13 @@ import type { AccountFields } from '../app/routeArgs';
 import type { SqlConnection, SqlDatabase } from '../platform/contracts';
 import { MemoryKeyStore } from '../platform/node/keyStore';
 import { NodeSqlDatabase } from '../platform/node/sqlite';
-import { AccountStore, LOCKED_TEXT, LockedError, StaleListError } from './accountStore';
+import {
+  AccountStore,
+  LOCKED_TEXT,
+  LockedError,
+  StaleListError,
+  UNLOCK_FIRST_TEXT,
+} from './accountStore';
 import { LOCKED_MARKER, MARKER } from './secretBox';
 
 const CREATE_TABLE =
@@ -360,7 +366,7 @@ describe('AccountStore with the app lock', () => {
     await expect(restarted.accountAt(0)).rejects.toThrow(LockedError);
     await expect(restarted.accountAt(0)).rejects.toThrow(LOCKED_TEXT);
     await expect(restarted.insertAccount(C)).rejects.toThrow(LockedError);
-    await expect(restarted.turnLockOff()).rejects.toThrow(LockedError);
+    await expect(restarted.turnLockOff()).rejects.toThrow(UNLOCK_FIRST_TEXT);
     const before = rawRows();
     await expect(restarted.unlock({ ...PASS, passphrase: 'wrong' })).rejects.toThrow(
       'Wrong passphrase',
@@ -415,6 +421,20 @@ describe('AccountStore with the app lock', () => {
     expect(lockRows()).toHaveLength(0);
     expect(await store.lockState()).toEqual({ on: false });
     expect(await allAccounts(storeWith())).toEqual([A, B]);
+  });
+
+  it('turns off without an unlock only once no account is sealed under it', async () => {
+    const store = await seeded(A, B);
+    await store.turnLockOn(PASS);
+    const forgotten = storeWith();
+    await forgotten.deleteAccount('alpha');
+    await expect(forgotten.turnLockOff()).rejects.toThrow(UNLOCK_FIRST_TEXT);
+    expect(lockRows()).toHaveLength(1);
+    await forgotten.deleteAccount('beta');
+    await forgotten.turnLockOff();
+    expect(await forgotten.lockState()).toEqual({ on: false });
+    await forgotten.insertAccount(C);
+    expect(await allAccounts(storeWith())).toEqual([C]);
   });
 
   it('refuses a second lock and keeps the first', async () => {

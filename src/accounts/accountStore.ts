@@ -48,6 +48,9 @@ export class StaleListError extends Error {
 
 export const LOCKED_TEXT = 'This app is locked: unlock it with the lock button first';
 
+export const UNLOCK_FIRST_TEXT =
+  'Unlock first, or delete the locked accounts, to turn the lock off';
+
 /** The account's secret key is sealed under the app lock, which is not unlocked. */
 export class LockedError extends Error {
   constructor() {
@@ -190,14 +193,18 @@ export class AccountStore {
     this.#dataKey = null;
   }
 
-  /** Turns the lock off (it must be unlocked): every secret key back under the device key. */
+  /**
+   * Turns the lock off: every secret key back under the device key. It must
+   * be unlocked, unless no account is sealed under it any more (the way out
+   * of a forgotten passphrase or a lost passkey: delete the accounts first).
+   */
   async turnLockOff(): Promise<void> {
     const dataKey = this.#dataKey;
-    if (dataKey === null) throw new LockedError();
     await this.#inTransaction(async (connection) => {
       const deviceKey = await this.#deps.keyStore.protectionKey();
       await this.#reseal(connection, async (stored) => {
         if (!isLockSealed(stored)) return null;
+        if (dataKey === null) throw new Error(UNLOCK_FIRST_TEXT);
         const clear = await openSecret(dataKey, stored);
         return clear === null ? null : protectSecret(deviceKey, clear, this.#random, MARKER);
       });

@@ -136,6 +136,7 @@ function LockForm({ state }: { state: LockState }) {
             Unlock with passkey
           </FormButton>
         )}
+        <FormButton onClick={() => report(turnOff())}>Turn lock off</FormButton>
       </FormColumn>
     );
   }

@@ -117,6 +117,11 @@ describe('app lock', () => {
     await button('Unlock').click();
     await expectMessage(page, 'Error: Wrong passphrase');
     await expectTitle(page, 'App Lock');
+    await button('Turn lock off').click();
+    await expectMessage(
+      page,
+      'Error: Unlock first, or delete the locked accounts, to turn the lock off',
+    );
     await topScreen(page).getByLabel('Passphrase').fill('tulip ladder 42');
     await button('Unlock').click();
     await expectMessage(page, 'Unlocked');
