@@ -1,6 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+// unit: pure tests beside their code, no server (any one runs on a machine without Ceph).
+// integration and e2e: against the real S3 stack that the global set-up starts once per run.
+const withServer = ['test/harness/globalSetup.ts'];
+
 export default defineConfig({
   resolve: {
     alias: {
@@ -8,7 +12,6 @@ export default defineConfig({
     },
   },
   test: {
-    globalSetup: ['test/harness/globalSetup.ts'],
     projects: [
       {
         extends: true,
@@ -16,7 +19,18 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           sequence: { groupOrder: 0 },
-          include: ['src/**/*.test.ts', 'test/integration/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          testTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'integration',
+          environment: 'node',
+          globalSetup: withServer,
+          sequence: { groupOrder: 0 },
+          include: ['test/integration/**/*.test.ts'],
           testTimeout: 60_000,
         },
       },
@@ -25,6 +39,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          globalSetup: withServer,
           sequence: { groupOrder: 1 },
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 120_000,

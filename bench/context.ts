@@ -1,7 +1,8 @@
 // What every figure gets: the server, a seeder, the peer tools, the settings.
 import type { S3TestEnv } from '../test/harness/env.ts';
 import { nodeRequestHandler } from '../test/harness/node.ts';
-import { StorageClient } from '../src/storage/storageClient.ts';
+import type { ObjectStorage } from '../src/storage/contracts.ts';
+import { openStorage } from '../src/storage/openStorage.ts';
 import type { Log } from './measure.ts';
 import type { PeerSet } from './peers.ts';
 import { RawS3 } from './raw.ts';
@@ -21,13 +22,13 @@ export interface BenchContext {
 }
 
 /**
- * A fresh StorageClient as one user action makes it, on the Node transport
+ * A fresh storage as one user action opens it, on the Node transport
  * the tests use, and a way to let go of its connections afterwards.
  */
-export function freshClient(env: S3TestEnv): { client: StorageClient; done(): void } {
+export function freshClient(env: S3TestEnv): { client: ObjectStorage; done(): void } {
   const handler = nodeRequestHandler(env);
   return {
-    client: new StorageClient([env.host, env.accessKey, env.secretKey], {
+    client: openStorage([env.host, env.accessKey, env.secretKey], {
       requestHandler: handler,
     }),
     done: () => handler.destroy(),

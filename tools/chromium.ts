@@ -3,6 +3,7 @@
 // certificate (by its public key hash) is accepted, never any certificate.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { Need } from './machineSetup.ts';
 
 function executable(path: string): boolean {
   try {
@@ -28,6 +29,21 @@ export function findChromium(): string {
     'Chromium was not found. Install it with: apt-get install -y chromium (or set CHROMIUM_PATH)',
   );
 }
+
+/** Debian's Chromium, unless CHROMIUM_PATH names another (then nothing is installed). */
+export const CHROMIUM_NEED: Need = {
+  name: 'Chromium',
+  packages: ['chromium'],
+  missing: () => {
+    if (process.env.CHROMIUM_PATH) return [];
+    try {
+      findChromium();
+      return [];
+    } catch {
+      return ['chromium'];
+    }
+  },
+};
 
 export interface S3RouteFlags {
   /** The S3 host name the app uses, e.g. s3.vaultdesk.test. */

@@ -134,267 +134,52 @@ function matches(rule: ForwarderRule, req: http.IncomingMessage): boolean {
   return true;
 }
 
-export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder> {
+/** The rules in force; each match uses up one of a rule's `times`. */
+function ruleBook(initial: ForwarderRule[]) {
   let rules: LiveRule[] = [];
-  const setRules = (next: ForwarderRule[]): void => {
+  const set = (next: ForwarderRule[]): void => {
     rules = next.map((rule) => ({ rule, left: rule.times ?? Infinity }));
   };
-  setRules(opts.rules ?? []);
-
-  const takeRule = (req: http.IncomingMessage): ForwarderRule | undefined => {
+  set(initial);
+  const take = (req: http.IncomingMessage): ForwarderRule | undefined => {
     const live = rules.find((r) => r.left > 0 && matches(r.rule, req));
     if (!live) return undefined;
     live.left -= 1;
     return live.rule;
   };
+  return { set, take };
+}
 
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+/** Where requests go on: the plain-HTTP server, over kept-alive connections. */
+interface Upstream {
+  host: string;
+  port: number;
+  agent: http.Agent;
+}
+
+export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder> {
+  const rules = ruleBook(opts.rules ?? []);
+  const target: Upstream = {
+    host: opts.targetHost,
+    port: opts.targetPort,
+    agent: new http.Agent({ keepAlive: true, maxSockets: 64 }),
+  };
   const sockets = new Set<Socket>();
 
   const server = https.createServer({ cert: opts.cert, key: opts.key }, (req, res) => {
-    const rule = takeRule(req);
+    const rule = rules.take(req);
     if (!rule && req.method === 'OPTIONS') {
       answerPreflight(req, res);
       return;
     }
-    const action = rule?.action;
-    if (action && 'status' in action) {
-      req.resume();
-      const body = Buffer.from(action.body ?? '', 'utf8');
-      const headers: RawHeaders = [...corsHeaders(req), 'Content-Length', String(body.length)];
-      for (const [k, v] of Object.entries(action.headers ?? {})) headers.push(k, v);
-      res.writeHead(action.status, headers);
-      res.end(body);
-      return;
-    }
-    if (action && 'reset' in action && action.reset === 'before') {
-      req.socket.destroy();
-      return;
-    }
-    if (action && 'stallMs' in action) {
-      const timer = setTimeout(() => forward(req, res, undefined), action.stallMs);
-      res.on('close', () => clearTimeout(timer));
-      return;
-    }
-    forward(req, res, action);
+    handle(target, req, res, rule?.action);
   });
-
   server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
   // A client that drops a TLS connection mid-handshake is no fault of ours.
   server.on('tlsClientError', () => {});
-
-  function answerPreflight(req: http.IncomingMessage, res: http.ServerResponse): void {
-    req.resume();
-    const headers: RawHeaders = [
-      ...corsHeaders(req),
-      'Access-Control-Allow-Methods',
-      ALLOWED_METHODS,
-      'Access-Control-Allow-Headers',
-      req.headers['access-control-request-headers'] ?? '*',
-      'Access-Control-Max-Age',
-      '3600',
-      'Content-Length',
-      '0',
-    ];
-    if (req.headers['access-control-request-private-network'] === 'true') {
-      headers.push('Access-Control-Allow-Private-Network', 'true');
-    }
-    res.writeHead(200, headers);
-    res.end();
-  }
-
-  function forward(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    action: ForwarderAction | undefined,
-  ): void {
-    const upstream = http.request({
-      host: opts.targetHost,
-      port: opts.targetPort,
-      method: req.method,
-      path: req.url,
-      headers: filterRaw(req.rawHeaders, (n) => REQUEST_DROP.has(n)),
-      agent,
-    });
-    let answered = false;
-    upstream.on('response', (up) => {
-      answered = true;
-      const headers = filterRaw(
-        up.rawHeaders,
-        (n) => RESPONSE_DROP.has(n) || n.startsWith('access-control-'),
-      );
-      relay(req, res, up, [...headers, ...corsHeaders(req)], action);
-    });
-    upstream.on('error', (err) => {
-      if (answered || res.headersSent) {
-        res.destroy();
-        return;
-      }
-      const body = Buffer.from(`Forwarder could not reach the server: ${err.message}`, 'utf8');
-      res.writeHead(502, [
-        ...corsHeaders(req),
-        'Content-Type',
-        'text/plain',
-        'Content-Length',
-        String(body.length),
-      ]);
-      res.end(body);
-    });
-    // The client going away mid-request must not leave the server waiting.
-    res.on('close', () => {
-      if (!res.writableFinished) upstream.destroy();
-    });
-    if (action && 'reset' in action && hasBody(req)) {
-      cutUpload(req, res, upstream);
-      return;
-    }
-    pipeline(req, upstream, (err) => {
-      if (err && !answered) upstream.destroy(err);
-    });
-  }
-
-  // An upload dropped halfway: the server gets half the request body, then
-  // both connections die, so neither side sees a complete request.
-  function cutUpload(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    upstream: http.ClientRequest,
-  ): void {
-    const declared = Number(req.headers['content-length']);
-    const cut = Number.isFinite(declared) && declared > 1 ? Math.floor(declared / 2) : 1;
-    let sent = 0;
-    const kill = (): void => {
-      upstream.destroy();
-      res.socket?.destroy();
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (sent >= cut) return;
-      const part = chunk.subarray(0, cut - sent);
-      sent += part.length;
-      if (sent >= cut) {
-        req.pause();
-        upstream.write(part, kill);
-      } else if (!upstream.write(part)) {
-        req.pause();
-        upstream.once('drain', () => req.resume());
-      }
-    });
-    req.on('end', kill);
-  }
-
-  function relay(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    up: http.IncomingMessage,
-    headers: RawHeaders,
-    action: ForwarderAction | undefined,
-  ): void {
-    const status = up.statusCode ?? 502;
-    const noBody = req.method === 'HEAD' || status === 204 || status === 304;
-    if (!action || (noBody && !('reset' in action))) {
-      res.writeHead(status, up.statusMessage, headers);
-      pipeline(up, res, () => {});
-      return;
-    }
-    if ('truncate' in action) {
-      const limit = Math.max(0, action.truncate);
-      const declared = Number(up.headers['content-length']);
-      // A chunked reply stays chunked: it simply ends early.
-      const out =
-        Number.isFinite(declared) && declared > limit ? withLength(headers, limit) : headers;
-      res.writeHead(status, up.statusMessage, out);
-      let sent = 0;
-      up.on('data', (chunk: Buffer) => {
-        if (sent >= limit) return;
-        const part = chunk.subarray(0, limit - sent);
-        sent += part.length;
-        res.write(part);
-        if (sent >= limit) {
-          res.end();
-          up.destroy();
-        }
-      });
-      up.on('end', () => res.end());
-      return;
-    }
-    if ('stallBodyMs' in action) {
-      const declared = Number(up.headers['content-length']);
-      const cut = Number.isFinite(declared) && declared > 1 ? Math.floor(declared / 2) : 1;
-      res.writeHead(status, up.statusMessage, headers);
-      let sent = 0;
-      let holding = false;
-      let ended = false;
-      const held: Buffer[] = [];
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      res.on('close', () => {
-        clearTimeout(timer);
-        up.destroy();
-      });
-      up.on('data', (chunk: Buffer) => {
-        if (holding) {
-          held.push(chunk);
-          return;
-        }
-        if (sent >= cut) {
-          res.write(chunk);
-          return;
-        }
-        const part = chunk.subarray(0, cut - sent);
-        sent += part.length;
-        res.write(part);
-        if (sent < cut) return;
-        holding = true;
-        if (part.length < chunk.length) held.push(chunk.subarray(part.length));
-        timer = setTimeout(() => {
-          holding = false;
-          for (const c of held) res.write(c);
-          held.length = 0;
-          if (ended) res.end();
-        }, action.stallBodyMs);
-      });
-      up.on('end', () => {
-        ended = true;
-        if (!holding) res.end();
-      });
-      return;
-    }
-    if ('reset' in action) {
-      // mid-body on a download: headers and about half the body, then the connection dies.
-      const declared = Number(up.headers['content-length']);
-      const cut = Number.isFinite(declared) && declared > 1 ? Math.floor(declared / 2) : 1;
-      res.writeHead(status, up.statusMessage, headers);
-      let sent = 0;
-      const kill = (): void => {
-        up.destroy();
-        res.socket?.destroy();
-      };
-      up.on('data', (chunk: Buffer) => {
-        if (sent >= cut) return;
-        const part = chunk.subarray(0, cut - sent);
-        sent += part.length;
-        if (sent >= cut) res.write(part, kill);
-        else res.write(part);
-      });
-      up.on('end', kill);
-      return;
-    }
-    if ('rewrite' in action) {
-      const chunks: Buffer[] = [];
-      up.on('data', (c: Buffer) => chunks.push(c));
-      up.on('end', () => {
-        const body = Buffer.from(action.rewrite(Buffer.concat(chunks).toString('utf8')), 'utf8');
-        res.writeHead(status, up.statusMessage, withLength(headers, body.length));
-        res.end(body);
-      });
-      up.on('error', () => res.destroy());
-      return;
-    }
-    res.writeHead(status, up.statusMessage, headers);
-    pipeline(up, res, () => {});
-  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -406,14 +191,280 @@ export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder>
 
   return {
     port: (server.address() as AddressInfo).port,
-    setRules,
+    setRules: rules.set,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
-        agent.destroy();
+        target.agent.destroy();
       }),
   };
+}
+
+/** Acts on a request: the actions that never reach the server first, else forwards it. */
+function handle(
+  target: Upstream,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  action: ForwarderAction | undefined,
+): void {
+  if (action && 'status' in action) {
+    req.resume();
+    const body = Buffer.from(action.body ?? '', 'utf8');
+    const headers: RawHeaders = [...corsHeaders(req), 'Content-Length', String(body.length)];
+    for (const [k, v] of Object.entries(action.headers ?? {})) headers.push(k, v);
+    res.writeHead(action.status, headers);
+    res.end(body);
+    return;
+  }
+  if (action && 'reset' in action && action.reset === 'before') {
+    req.socket.destroy();
+    return;
+  }
+  if (action && 'stallMs' in action) {
+    const timer = setTimeout(() => forward(target, req, res, undefined), action.stallMs);
+    res.on('close', () => clearTimeout(timer));
+    return;
+  }
+  forward(target, req, res, action);
+}
+
+function answerPreflight(req: http.IncomingMessage, res: http.ServerResponse): void {
+  req.resume();
+  const headers: RawHeaders = [
+    ...corsHeaders(req),
+    'Access-Control-Allow-Methods',
+    ALLOWED_METHODS,
+    'Access-Control-Allow-Headers',
+    req.headers['access-control-request-headers'] ?? '*',
+    'Access-Control-Max-Age',
+    '3600',
+    'Content-Length',
+    '0',
+  ];
+  if (req.headers['access-control-request-private-network'] === 'true') {
+    headers.push('Access-Control-Allow-Private-Network', 'true');
+  }
+  res.writeHead(200, headers);
+  res.end();
+}
+
+function forward(
+  target: Upstream,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  action: ForwarderAction | undefined,
+): void {
+  const upstream = http.request({
+    host: target.host,
+    port: target.port,
+    method: req.method,
+    path: req.url,
+    headers: filterRaw(req.rawHeaders, (n) => REQUEST_DROP.has(n)),
+    agent: target.agent,
+  });
+  let answered = false;
+  upstream.on('response', (up) => {
+    answered = true;
+    const headers = filterRaw(
+      up.rawHeaders,
+      (n) => RESPONSE_DROP.has(n) || n.startsWith('access-control-'),
+    );
+    relay(req, res, up, [...headers, ...corsHeaders(req)], action);
+  });
+  upstream.on('error', (err) => {
+    if (answered || res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const body = Buffer.from(`Forwarder could not reach the server: ${err.message}`, 'utf8');
+    res.writeHead(502, [
+      ...corsHeaders(req),
+      'Content-Type',
+      'text/plain',
+      'Content-Length',
+      String(body.length),
+    ]);
+    res.end(body);
+  });
+  // The client going away mid-request must not leave the server waiting.
+  res.on('close', () => {
+    if (!res.writableFinished) upstream.destroy();
+  });
+  if (action && 'reset' in action && hasBody(req)) {
+    cutUpload(req, res, upstream);
+    return;
+  }
+  pipeline(req, upstream, (err) => {
+    if (err && !answered) upstream.destroy(err);
+  });
+}
+
+/** Where the faults that act "halfway" cut a body: half its declared length, else after 1 byte. */
+function halfway(headers: http.IncomingHttpHeaders): number {
+  const declared = Number(headers['content-length']);
+  return Number.isFinite(declared) && declared > 1 ? Math.floor(declared / 2) : 1;
+}
+
+// An upload dropped halfway: the server gets half the request body, then
+// both connections die, so neither side sees a complete request.
+function cutUpload(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  upstream: http.ClientRequest,
+): void {
+  const cut = halfway(req.headers);
+  let sent = 0;
+  const kill = (): void => {
+    upstream.destroy();
+    res.socket?.destroy();
+  };
+  req.on('data', (chunk: Buffer) => {
+    if (sent >= cut) return;
+    const part = chunk.subarray(0, cut - sent);
+    sent += part.length;
+    if (sent >= cut) {
+      req.pause();
+      upstream.write(part, kill);
+    } else if (!upstream.write(part)) {
+      req.pause();
+      upstream.once('drain', () => req.resume());
+    }
+  });
+  req.on('end', kill);
+}
+
+/** The server's reply on its way back, changed as the action says. */
+function relay(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  up: http.IncomingMessage,
+  headers: RawHeaders,
+  action: ForwarderAction | undefined,
+): void {
+  const status = up.statusCode ?? 502;
+  const noBody = req.method === 'HEAD' || status === 204 || status === 304;
+  if (action && (!noBody || 'reset' in action)) {
+    if ('truncate' in action) return relayTruncated(res, up, status, headers, action.truncate);
+    if ('stallBodyMs' in action) return relayStalled(res, up, status, headers, action.stallBodyMs);
+    if ('reset' in action) return relayCut(res, up, status, headers);
+    if ('rewrite' in action) return relayRewritten(res, up, status, headers, action.rewrite);
+  }
+  res.writeHead(status, up.statusMessage, headers);
+  pipeline(up, res, () => {});
+}
+
+function relayTruncated(
+  res: http.ServerResponse,
+  up: http.IncomingMessage,
+  status: number,
+  headers: RawHeaders,
+  truncate: number,
+): void {
+  const limit = Math.max(0, truncate);
+  const declared = Number(up.headers['content-length']);
+  // A chunked reply stays chunked: it simply ends early.
+  const out = Number.isFinite(declared) && declared > limit ? withLength(headers, limit) : headers;
+  res.writeHead(status, up.statusMessage, out);
+  let sent = 0;
+  up.on('data', (chunk: Buffer) => {
+    if (sent >= limit) return;
+    const part = chunk.subarray(0, limit - sent);
+    sent += part.length;
+    res.write(part);
+    if (sent >= limit) {
+      res.end();
+      up.destroy();
+    }
+  });
+  up.on('end', () => res.end());
+}
+
+function relayStalled(
+  res: http.ServerResponse,
+  up: http.IncomingMessage,
+  status: number,
+  headers: RawHeaders,
+  stallMs: number,
+): void {
+  const cut = halfway(up.headers);
+  res.writeHead(status, up.statusMessage, headers);
+  let sent = 0;
+  let holding = false;
+  let ended = false;
+  const held: Buffer[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  res.on('close', () => {
+    clearTimeout(timer);
+    up.destroy();
+  });
+  up.on('data', (chunk: Buffer) => {
+    if (holding) {
+      held.push(chunk);
+      return;
+    }
+    if (sent >= cut) {
+      res.write(chunk);
+      return;
+    }
+    const part = chunk.subarray(0, cut - sent);
+    sent += part.length;
+    res.write(part);
+    if (sent < cut) return;
+    holding = true;
+    if (part.length < chunk.length) held.push(chunk.subarray(part.length));
+    timer = setTimeout(() => {
+      holding = false;
+      for (const c of held) res.write(c);
+      held.length = 0;
+      if (ended) res.end();
+    }, stallMs);
+  });
+  up.on('end', () => {
+    ended = true;
+    if (!holding) res.end();
+  });
+}
+
+// mid-body on a download: headers and about half the body, then the connection dies.
+function relayCut(
+  res: http.ServerResponse,
+  up: http.IncomingMessage,
+  status: number,
+  headers: RawHeaders,
+): void {
+  const cut = halfway(up.headers);
+  res.writeHead(status, up.statusMessage, headers);
+  let sent = 0;
+  const kill = (): void => {
+    up.destroy();
+    res.socket?.destroy();
+  };
+  up.on('data', (chunk: Buffer) => {
+    if (sent >= cut) return;
+    const part = chunk.subarray(0, cut - sent);
+    sent += part.length;
+    if (sent >= cut) res.write(part, kill);
+    else res.write(part);
+  });
+  up.on('end', kill);
+}
+
+function relayRewritten(
+  res: http.ServerResponse,
+  up: http.IncomingMessage,
+  status: number,
+  headers: RawHeaders,
+  rewrite: (body: string) => string,
+): void {
+  const chunks: Buffer[] = [];
+  up.on('data', (c: Buffer) => chunks.push(c));
+  up.on('end', () => {
+    const body = Buffer.from(rewrite(Buffer.concat(chunks).toString('utf8')), 'utf8');
+    res.writeHead(status, up.statusMessage, withLength(headers, body.length));
+    res.end(body);
+  });
+  up.on('error', () => res.destroy());
 }
 
 function hasBody(req: http.IncomingMessage): boolean {

@@ -7,7 +7,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { chromiumFlags, findChromium } from './chromium.ts';
+import { CHROMIUM_NEED, chromiumFlags, findChromium } from './chromium.ts';
+import { ensureInstalled } from './machineSetup.ts';
 import { SANDBOX_ACCESS_KEY, SANDBOX_SECRET_KEY, startSandbox } from './sandbox.ts';
 import { staticServer } from './staticServer.ts';
 
@@ -83,6 +84,8 @@ async function main(): Promise<void> {
   const opts = parse();
   const stateDir = resolve(repo, '.vaultdesk');
   mkdirSync(stateDir, { recursive: true });
+  // The app window needs Chromium; without a window nothing is installed.
+  if (opts.window) ensureInstalled([CHROMIUM_NEED]);
 
   if (opts.build) {
     console.log('Building the app (vite build)...');

@@ -2,8 +2,7 @@ import { useState } from 'react';
 import type { AccountFields } from '../app/routeArgs';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
-import { useFeedback } from '../shell/feedback';
-import { useEntry, useNavigator } from '../shell/navigator';
+import { actionOf, useActionContext } from '../shell/action';
 import { appHostRefusal, credentialTest } from './credentialTest';
 
 export const EMPTY_FIELDS_TEXT = 'There are empty fields';
@@ -14,8 +13,8 @@ interface Props {
   title: string;
   saveLabel: string;
   initial: AccountFields;
-  /** Stores the fields; the failure text, or null when saved. */
-  write: (fields: AccountFields) => Promise<string | null>;
+  /** Stores the fields; fails with the store's failure. */
+  write: (fields: AccountFields) => Promise<void>;
 }
 
 /**
@@ -24,24 +23,24 @@ interface Props {
  * closes the editor only while the editor is still open.
  */
 export function AccountForm({ title, saveLabel, initial, write }: Props) {
-  const show = useFeedback();
-  const nav = useNavigator();
-  const { id } = useEntry();
+  const screen = useActionContext();
+  const { show } = screen;
   const onSave = (f: AccountFields) => {
-    const refusal = appHostRefusal(f[1], f[3]);
-    if (refusal !== null) show(refusal);
-    else save(f);
+    const act = actionOf(screen, 'screen');
+    const refusal = appHostRefusal(f[1]);
+    if (refusal !== null) {
+      act.fail(refusal, f[3]);
+      return;
+    }
+    void write(f).then(
+      () => act.finish(RESTART_TEXT),
+      (e: unknown) => act.fail(e, f[3]),
+    );
   };
-  const save = (f: AccountFields) =>
-    void write(f).then((failure) => {
-      if (!nav.isOpen(id)) return;
-      show(failure ?? RESTART_TEXT);
-      if (failure === null) nav.close(id);
-    });
-  const onTest = ([, endpoint, accessKey, secretKey]: AccountFields) =>
-    void credentialTest(endpoint, accessKey, secretKey).then((text) => {
-      if (nav.isOpen(id)) show(text);
-    });
+  const onTest = ([, endpoint, accessKey, secretKey]: AccountFields) => {
+    const act = actionOf(screen, 'screen');
+    void credentialTest(endpoint, accessKey, secretKey).then(act.say);
+  };
   const [alias, setAlias] = useState(initial[0]);
   const [endpoint, setEndpoint] = useState(initial[1]);
   const [accessKey, setAccessKey] = useState(initial[2]);

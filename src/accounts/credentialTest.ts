@@ -1,5 +1,6 @@
-import { pageHost, refuseAppHost, StorageClient } from '../storage/storageClient';
-import { errorText } from '../shell/errorText';
+import { openStorage } from '../storage/openStorage';
+import { pageHost, refuseAppHost } from '../storage/storageClient';
+import { failureText } from '../shell/errorText';
 
 /** Lists the buckets with the typed endpoint and keys, saving nothing; the message to show. */
 export async function credentialTest(
@@ -8,19 +9,19 @@ export async function credentialTest(
   secretKey: string,
 ): Promise<string> {
   try {
-    const names = await new StorageClient([endpoint, accessKey, secretKey]).listBuckets();
+    const names = await openStorage([endpoint, accessKey, secretKey]).listBuckets();
     return 'OK, ' + String(names.length) + ' buckets';
   } catch (e) {
-    return 'Error: ' + errorText(e, secretKey);
+    return failureText(e, secretKey);
   }
 }
 
-/** The message refusing an endpoint that is the app's own host, or null when it may be saved. */
-export function appHostRefusal(endpoint: string, secretKey: string): string | null {
+/** The failure refusing an endpoint that is the app's own host, or null when it may be saved. */
+export function appHostRefusal(endpoint: string): Error | null {
   try {
     refuseAppHost(endpoint, pageHost());
     return null;
   } catch (e) {
-    return 'Error: ' + errorText(e, secretKey);
+    return e as Error;
   }
 }

@@ -1,4 +1,4 @@
-import { StorageClient } from '../storage/storageClient';
+import type { ObjectStorage } from '../storage/contracts';
 import { iconFor } from './suffixes';
 
 export interface Listing {
@@ -12,7 +12,7 @@ export interface Listing {
  * every page is in: a failing later page fails the whole listing.
  */
 export async function listLevel(
-  client: StorageClient,
+  client: ObjectStorage,
   bucket: string,
   prefix: string,
 ): Promise<Listing> {

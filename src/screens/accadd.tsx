@@ -2,22 +2,17 @@ import type { AccountFields } from '../app/routeArgs';
 import { accountStore } from '../app/services';
 import { AccountForm } from '../accounts/AccountForm';
 import { credentialTest } from '../accounts/credentialTest';
-import { errorText } from '../shell/errorText';
 
 export const accountTest = credentialTest;
 
+/** Stores the new account; the form reports the outcome. */
 export async function writedb(
   alias: string,
   endpoint: string,
   accessKey: string,
   secretKey: string,
-): Promise<string | null> {
-  try {
-    await accountStore.insertAccount([alias, endpoint, accessKey, secretKey]);
-    return null;
-  } catch (e) {
-    return 'Error: ' + errorText(e, secretKey);
-  }
+): Promise<void> {
+  await accountStore.insertAccount([alias, endpoint, accessKey, secretKey]);
 }
 
 const EMPTY: AccountFields = ['', '', '', ''];

@@ -2,7 +2,6 @@ import type { AccountFields } from '../app/routeArgs';
 import { accountStore } from '../app/services';
 import { AccountForm } from '../accounts/AccountForm';
 import { credentialTest } from '../accounts/credentialTest';
-import { errorText } from '../shell/errorText';
 
 export const accountTest = credentialTest;
 
@@ -13,13 +12,8 @@ export async function writedb(
   endpoint: string,
   accessKey: string,
   secretKey: string,
-): Promise<string | null> {
-  try {
-    await accountStore.updateAccount(formerAlias, [alias, endpoint, accessKey, secretKey]);
-    return null;
-  } catch (e) {
-    return 'Error: ' + errorText(e, secretKey);
-  }
+): Promise<void> {
+  await accountStore.updateAccount(formerAlias, [alias, endpoint, accessKey, secretKey]);
 }
 
 export function AccountEdit({ arg }: { arg: AccountFields }) {

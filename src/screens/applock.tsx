@@ -7,74 +7,39 @@ import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { OperationBody } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
-import { useFeedback } from '../shell/feedback';
-import { useEntry, useNavigator } from '../shell/navigator';
-import { errorText } from '../shell/errorText';
+import { actionOf, useActionContext } from '../shell/action';
 
 export const MIN_PASSPHRASE = 8;
 
-interface Outcome {
-  ok: boolean;
-  text: string;
-}
-
-/** Runs one lock action; its success text, or "Error: " and the failure with the secrets blanked. */
-async function attempt(
-  work: () => Promise<void>,
-  success: string,
-  ...secrets: string[]
-): Promise<Outcome> {
-  try {
-    await work();
-    return { ok: true, text: success };
-  } catch (e) {
-    return { ok: false, text: 'Error: ' + errorText(e, ...secrets) };
-  }
-}
-
-export function lockWithPassphrase(passphrase: string, repeat: string): Promise<Outcome> {
-  if (passphrase === '' || repeat === '')
-    return Promise.resolve({ ok: false, text: 'There are empty fields' });
+/** Why the passphrases cannot lock the app, or null when they can. */
+export function passphraseProblem(passphrase: string, repeat: string): string | null {
+  if (passphrase === '' || repeat === '') return 'There are empty fields';
   if ([...passphrase].length < MIN_PASSPHRASE)
-    return Promise.resolve({
-      ok: false,
-      text: `The passphrase needs at least ${MIN_PASSPHRASE} characters`,
-    });
-  if (passphrase !== repeat) return Promise.resolve({ ok: false, text: 'The passphrases differ' });
-  return attempt(
-    () => accountStore.turnLockOn({ kind: 'passphrase', passphrase }),
-    'App lock is on',
-    passphrase,
-  );
+    return `The passphrase needs at least ${MIN_PASSPHRASE} characters`;
+  if (passphrase !== repeat) return 'The passphrases differ';
+  return null;
 }
 
-export function lockWithPasskey(): Promise<Outcome> {
-  return attempt(async () => {
-    const salt = newPrfSalt();
-    const { credential, prf } = await platform.passkey!.create(salt);
-    await accountStore.turnLockOn({ kind: 'passkey', prf }, { credential, salt });
-  }, 'App lock is on');
+export function lockWithPassphrase(passphrase: string): Promise<void> {
+  return accountStore.turnLockOn({ kind: 'passphrase', passphrase });
 }
 
-export function unlock(record: LockRecord, passphrase: string): Promise<Outcome> {
+export async function lockWithPasskey(): Promise<void> {
+  if (!platform.passkey) throw new Error('This device has no passkeys');
+  const salt = newPrfSalt();
+  const { credential, prf } = await platform.passkey.create(salt);
+  await accountStore.turnLockOn({ kind: 'passkey', prf }, { credential, salt });
+}
+
+export async function unlock(record: LockRecord, passphrase: string): Promise<void> {
   if (record.kind === 'passphrase') {
-    if (passphrase === '') return Promise.resolve({ ok: false, text: 'There are empty fields' });
-    return attempt(
-      () => accountStore.unlock({ kind: 'passphrase', passphrase }),
-      'Unlocked',
-      passphrase,
-    );
+    await accountStore.unlock({ kind: 'passphrase', passphrase });
+    return;
   }
-  return attempt(async () => {
-    if (!platform.passkey) throw new Error('This device has no passkeys');
-    const decode = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const prf = await platform.passkey.evaluate(decode(record.credential), decode(record.salt));
-    await accountStore.unlock({ kind: 'passkey', prf });
-  }, 'Unlocked');
-}
-
-export function turnOff(): Promise<Outcome> {
-  return attempt(() => accountStore.turnLockOff(), 'App lock is off');
+  if (!platform.passkey) throw new Error('This device has no passkeys');
+  const decode = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const prf = await platform.passkey.evaluate(decode(record.credential), decode(record.salt));
+  await accountStore.unlock({ kind: 'passkey', prf });
 }
 
 /**
@@ -92,17 +57,27 @@ export function AppLock() {
 }
 
 function LockForm({ state }: { state: LockState }) {
-  const show = useFeedback();
-  const nav = useNavigator();
-  const { id } = useEntry();
+  const screen = useActionContext();
   const [passphrase, setPassphrase] = useState('');
   const [repeat, setRepeat] = useState('');
-  const report = (p: Promise<Outcome>) =>
-    void p.then(({ ok, text }) => {
-      if (!nav.isOpen(id)) return;
-      show(text);
-      if (ok) nav.close(id);
-    });
+  // Each action reports once; a success closes the screen, a failure leaves it for another try.
+  const run = (work: () => Promise<void>, success: string) => {
+    const act = actionOf(screen, 'screen');
+    void work().then(
+      () => act.finish(success),
+      (e: unknown) => act.fail(e, passphrase, repeat),
+    );
+  };
+  const lockWith = () => {
+    const problem = passphraseProblem(passphrase, repeat);
+    if (problem !== null) screen.show(problem);
+    else run(() => lockWithPassphrase(passphrase), 'App lock is on');
+  };
+  const unlockWith = (record: LockRecord) => {
+    if (record.kind === 'passphrase' && passphrase === '') screen.show('There are empty fields');
+    else run(() => unlock(record, passphrase), 'Unlocked');
+  };
+  const turnOff = () => run(() => accountStore.turnLockOff(), 'App lock is off');
 
   if (!state.on) {
     return (
@@ -112,13 +87,13 @@ function LockForm({ state }: { state: LockState }) {
           starts, with a passkey (fingerprint or screen lock) or a passphrase.
         </Typography>
         {platform.passkey && (
-          <FormButton onClick={() => report(lockWithPasskey())}>Lock with passkey</FormButton>
+          <FormButton onClick={() => run(lockWithPasskey, 'App lock is on')}>
+            Lock with passkey
+          </FormButton>
         )}
         <FormField label="Passphrase" value={passphrase} onChange={setPassphrase} secret />
         <FormField label="Repeat Passphrase" value={repeat} onChange={setRepeat} secret />
-        <FormButton onClick={() => report(lockWithPassphrase(passphrase, repeat))}>
-          Lock with passphrase
-        </FormButton>
+        <FormButton onClick={lockWith}>Lock with passphrase</FormButton>
       </FormColumn>
     );
   }
@@ -129,14 +104,12 @@ function LockForm({ state }: { state: LockState }) {
         {state.record.kind === 'passphrase' ? (
           <>
             <FormField label="Passphrase" value={passphrase} onChange={setPassphrase} secret />
-            <FormButton onClick={() => report(unlock(state.record, passphrase))}>Unlock</FormButton>
+            <FormButton onClick={() => unlockWith(state.record)}>Unlock</FormButton>
           </>
         ) : (
-          <FormButton onClick={() => report(unlock(state.record, ''))}>
-            Unlock with passkey
-          </FormButton>
+          <FormButton onClick={() => unlockWith(state.record)}>Unlock with passkey</FormButton>
         )}
-        <FormButton onClick={() => report(turnOff())}>Turn lock off</FormButton>
+        <FormButton onClick={() => turnOff()}>Turn lock off</FormButton>
       </FormColumn>
     );
   }
@@ -146,13 +119,12 @@ function LockForm({ state }: { state: LockState }) {
       <FormButton
         onClick={() => {
           accountStore.lockNow();
-          show('Locked');
-          nav.close(id);
+          actionOf(screen, 'screen').finish('Locked');
         }}
       >
         Lock now
       </FormButton>
-      <FormButton onClick={() => report(turnOff())}>Turn lock off</FormButton>
+      <FormButton onClick={() => turnOff()}>Turn lock off</FormButton>
     </FormColumn>
   );
 }

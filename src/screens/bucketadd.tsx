@@ -1,42 +1,33 @@
 import { useState } from 'react';
 import type { Credentials } from '../app/routeArgs';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
-import { useFeedback } from '../shell/feedback';
-import { useEntry, useNavigator } from '../shell/navigator';
-import { errorText } from '../shell/errorText';
+import { actionOf, useActionContext, type ActionContext } from '../shell/action';
 
-/** Creates the bucket; the message to show, and whether it worked. */
+/** Creates the bucket and reports; the create screen closes on success only. */
 export async function addBucket(
+  screen: ActionContext,
   bucket: string,
   endpoint: string,
   accessKey: string,
   secretKey: string,
-): Promise<{ ok: boolean; text: string }> {
+): Promise<void> {
+  const act = actionOf(screen, 'screen');
   try {
-    await new StorageClient([endpoint, accessKey, secretKey]).createBucket(bucket);
-    return { ok: true, text: 'Bucket created successfully' };
+    await openStorage([endpoint, accessKey, secretKey]).createBucket(bucket);
+    act.finish('Bucket created successfully');
   } catch (e) {
-    return { ok: false, text: 'Error: ' + errorText(e, secretKey) };
+    act.fail(e, secretKey);
   }
 }
 
 export function BucketAdd({ arg }: { arg: Credentials }) {
   const [name, setName] = useState('');
-  const show = useFeedback();
-  const nav = useNavigator();
-  const { id } = useEntry();
+  const screen = useActionContext();
   const create = () => {
-    if (name === '') {
-      show('Bucket Name cannot be empty');
-      return;
-    }
-    void addBucket(name, ...arg).then(({ ok, text }) => {
-      if (!nav.isOpen(id)) return;
-      show(text);
-      if (ok) nav.close(id);
-    });
+    if (name === '') screen.show('Bucket Name cannot be empty');
+    else void addBucket(screen, name, ...arg);
   };
   return (
     <Screen title="Create Bucket">

@@ -1,21 +1,19 @@
 import List from '@mui/material/List';
 import type { Credentials } from '../app/routeArgs';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
-import { useNavigator, type Navigator } from '../shell/navigator';
-import { useFeedback } from '../shell/feedback';
+import { actionOf, useActionContext, type ActionContext } from '../shell/action';
 import { ActionDialog } from '../shell/ActionDialog';
 import { IconRow } from '../shell/IconRow';
-import { errorText } from '../shell/errorText';
 
 export async function listPrepare(
   endpoint: string,
   accessKey: string,
   secretKey: string,
 ): Promise<string[]> {
-  return new StorageClient([endpoint, accessKey, secretKey]).listBuckets();
+  return openStorage([endpoint, accessKey, secretKey]).listBuckets();
 }
 
 /**
@@ -23,35 +21,28 @@ export async function listPrepare(
  * dialog that started it, and closes that dialog, only while it is still open.
  */
 export async function delBucket(
-  dialog: { nav: Navigator; id: number; show: (text: string) => void },
+  dialog: ActionContext,
   bucket: string,
   endpoint: string,
   accessKey: string,
   secretKey: string,
 ): Promise<void> {
-  let text: string;
+  const act = actionOf(dialog);
   try {
-    const client = new StorageClient([endpoint, accessKey, secretKey]);
-    const keys = await client.listAllKeys(bucket, '');
-    await client.deleteObjects(bucket, keys);
-    await client.deleteBucket(bucket);
-    text = 'Bucket deleted successfully';
+    const storage = openStorage([endpoint, accessKey, secretKey]);
+    const keys = await storage.listAllKeys(bucket, '');
+    await storage.deleteObjects(bucket, keys);
+    await storage.deleteBucket(bucket);
+    act.finish('Bucket deleted successfully');
   } catch (e) {
-    text = 'Error: ' + errorText(e, secretKey);
+    act.fail(e, secretKey);
   }
-  if (!dialog.nav.isOpen(dialog.id)) return;
-  dialog.show(text);
-  dialog.nav.close(dialog.id);
 }
 
 export function BucketList({ arg }: { arg: Credentials }) {
-  const nav = useNavigator();
-  const show = useFeedback();
+  const { nav, show } = useActionContext();
   const [endpoint, accessKey, secretKey] = arg;
-  const outcome = useOperation(() => listPrepare(endpoint, accessKey, secretKey), {
-    rerun: true,
-    secrets: [secretKey],
-  });
+  const outcome = useOperation(() => listPrepare(...arg), { rerun: true, secrets: [secretKey] });
   return (
     <Screen
       title="Buckets"
@@ -80,14 +71,7 @@ export function BucketList({ arg }: { arg: Credentials }) {
                         },
                         {
                           label: 'Delete',
-                          run: (id) =>
-                            void delBucket(
-                              { nav, id, show },
-                              bucket,
-                              endpoint,
-                              accessKey,
-                              secretKey,
-                            ),
+                          run: (id) => void delBucket({ nav, id, show }, bucket, ...arg),
                         },
                       ]}
                     />

@@ -1,10 +1,8 @@
 import type { Location } from '../app/routeArgs';
 import { platform } from '../app/services';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { downloadName } from '../transfers/fileName';
-import { Screen } from '../shell/Screen';
-import { OperationBody, ResultText } from '../shell/OperationBody';
-import { useOperation } from '../shell/operation';
+import { OneTextScreen } from '../shell/OneTextScreen';
 
 /**
  * Hands a presigned URL of the object to the platform's download manager,
@@ -17,7 +15,7 @@ export async function dlFileA(
   bucket: string,
   key: string,
 ): Promise<string> {
-  const client = new StorageClient([endpoint, accessKey, secretKey]);
+  const client = openStorage([endpoint, accessKey, secretKey]);
   const url = await client.presignGet(bucket, key);
   let saved: string | null;
   try {
@@ -30,16 +28,5 @@ export async function dlFileA(
 }
 
 export function FileDlAndroid({ arg }: { arg: Location }) {
-  const [endpoint, accessKey, secretKey, bucket, key] = arg;
-  const outcome = useOperation(() => dlFileA(endpoint, accessKey, secretKey, bucket, key), {
-    rerun: false,
-    secrets: [secretKey],
-  });
-  return (
-    <Screen title="Download">
-      <OperationBody outcome={outcome} large>
-        {(text) => <ResultText>{text}</ResultText>}
-      </OperationBody>
-    </Screen>
-  );
+  return <OneTextScreen title="Download" run={() => dlFileA(...arg)} secrets={[arg[2]]} />;
 }

@@ -4,7 +4,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { Location } from '../app/routeArgs';
 import { platform } from '../app/services';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { uploadFiles } from '../transfers/upload';
 import { percentSent, placeText, type UploadProgress } from '../transfers/progress';
 import { Screen } from '../shell/Screen';
@@ -24,7 +24,7 @@ export async function ulFile(
   prefix: string,
   onProgress?: (p: UploadProgress) => void,
 ): Promise<string> {
-  const client = new StorageClient([endpoint, accessKey, secretKey]);
+  const client = openStorage([endpoint, accessKey, secretKey]);
   const files = await platform.pickFiles();
   if (!files) return 'Canceled';
   await uploadFiles(client, bucket, prefix, files, onProgress);

@@ -1,9 +1,7 @@
 import type { Location } from '../app/routeArgs';
-import { StorageClient } from '../storage/storageClient';
+import { openStorage } from '../storage/openStorage';
 import { measure } from '../transfers/properties';
-import { Screen } from '../shell/Screen';
-import { OperationBody, ResultText } from '../shell/OperationBody';
-import { useOperation } from '../shell/operation';
+import { OneTextScreen } from '../shell/OneTextScreen';
 
 /** The size of an object, or the object count and total size under a folder or bucket. */
 export async function listPrepare(
@@ -13,20 +11,16 @@ export async function listPrepare(
   bucket: string,
   path: string,
 ): Promise<string> {
-  return measure(new StorageClient([endpoint, accessKey, secretKey]), bucket, path);
+  return measure(openStorage([endpoint, accessKey, secretKey]), bucket, path);
 }
 
 export function FolderInfo({ arg }: { arg: Location }) {
-  const [endpoint, accessKey, secretKey, bucket, path] = arg;
-  const outcome = useOperation(() => listPrepare(endpoint, accessKey, secretKey, bucket, path), {
-    rerun: false,
-    secrets: [secretKey],
-  });
+  const [, , secretKey, bucket, path] = arg;
   return (
-    <Screen title={bucket + '/' + path}>
-      <OperationBody outcome={outcome} large>
-        {(text) => <ResultText>{text}</ResultText>}
-      </OperationBody>
-    </Screen>
+    <OneTextScreen
+      title={bucket + '/' + path}
+      run={() => listPrepare(...arg)}
+      secrets={[secretKey]}
+    />
   );
 }

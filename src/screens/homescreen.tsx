@@ -8,7 +8,7 @@ import { useNavigator, type Navigator } from '../shell/navigator';
 import { useFeedback } from '../shell/feedback';
 import { ActionDialog } from '../shell/ActionDialog';
 import { IconRow } from '../shell/IconRow';
-import { errorText } from '../shell/errorText';
+import { failureText } from '../shell/errorText';
 import { LockedError, StaleListError } from '../accounts/accountStore';
 
 import { RESTART_TEXT } from '../accounts/texts';
@@ -36,7 +36,7 @@ export async function delAccount(show: (text: string) => void, alias: string): P
     await accountStore.deleteAccount(alias);
     show(RESTART_TEXT);
   } catch (e) {
-    show('Error: ' + errorText(e));
+    show(failureText(e));
   }
 }
 

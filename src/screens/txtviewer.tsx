@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Screen } from '../shell/Screen';
-import { errorText } from '../shell/errorText';
+import { failureText } from '../shell/errorText';
 import { responseText } from '../viewers/bodyText';
 import { TextBody } from '../viewers/TextBody';
 
@@ -14,7 +14,7 @@ export async function fetchTxtFile(url: string): Promise<string> {
     const res = await fetch(new URL(url));
     return await responseText(res);
   } catch (e) {
-    return 'Error: ' + errorText(e);
+    return failureText(e);
   }
 }
 

@@ -1,6 +1,8 @@
 // Turns whatever a storage request threw into the one-line text the screens
 // show, with the secret key scrubbed out of it.
 
+import { scrub } from './scrub';
+
 export const ERROR_PREFIX = 'S3 error: ';
 
 /** A failed storage action. The message is safe to show. */
@@ -42,15 +44,6 @@ const REASONS: Readonly<Record<number, string>> = {
 export function reasonPhrase(status: number, given?: string): string {
   if (given) return given;
   return REASONS[status] ?? 'HTTP ' + status;
-}
-
-/** Replaces every occurrence of secret (also URL-encoded) in text with "***". */
-export function scrub(text: string, secret: string): string {
-  if (!secret) return text;
-  let out = text.split(secret).join('***');
-  const encoded = encodeURIComponent(secret);
-  if (encoded !== secret) out = out.split(encoded).join('***');
-  return out;
 }
 
 interface SdkFailure {

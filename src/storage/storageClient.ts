@@ -1,33 +1,33 @@
-// The S3-compatible storage service as the app uses it. One StorageClient is
-// made from an account's credentials for one user action and then dropped,
-// so nothing learnt from the server outlives the action.
+// The S3-compatible storage service as the app uses it: the operations of
+// ObjectStorage. One StorageClient is made from an account's credentials for
+// one user action (openStorage) and then dropped, so nothing learnt from the
+// server outlives the action. Client set-up lives in s3Clients, the listing
+// walk in paginator; every failure leaves here as a scrubbed StorageError.
 
 import {
   CreateBucketCommand,
   DeleteBucketCommand,
   DeleteObjectCommand,
   DeleteObjectsCommand,
-  GetBucketLocationCommand,
   GetObjectCommand,
   HeadObjectCommand,
   ListBucketsCommand,
-  ListObjectsCommand,
-  type ListObjectsCommandOutput,
   PutObjectCommand,
-  S3Client,
+  type S3Client,
   type _Error as S3KeyError,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import type { HttpHandler } from '@smithy/core/protocols';
 import type { Credentials } from '../app/routeArgs';
 import type { FileSink } from '../platform/contracts';
+import type { ListPage, ObjectStorage, StorageOptions } from './contracts';
 import { contentTypeFor } from './contentType';
-import { dotSegmentsKept, urlKeepingDotSegments } from './dotSegments';
+import { urlKeepingDotSegments } from './dotSegments';
 import { describeFailure, ERROR_PREFIX, StorageError } from './errors';
-import { guessNextMarker, peekPage, urlDecoded } from './listAhead';
 import { uploadMultipart } from './multipart';
+import { listPages, notAListing } from './paginator';
 import { MAX_OBJECT_SIZE, partSizeFor } from './partSize';
 import { readChunks } from './readChunks';
+import { S3Clients, type SendOptions } from './s3Clients';
 import {
   refuseAppHost,
   validateBucketName,
@@ -36,6 +36,7 @@ import {
   validatePrefix,
 } from './validate';
 
+export type { ListPage, ObjectStorage, StorageOptions } from './contracts';
 export { contentTypeFor } from './contentType';
 export { StorageError } from './errors';
 export { partSizeFor } from './partSize';
@@ -47,47 +48,20 @@ export {
   validatePrefix,
 } from './validate';
 
-export interface StorageClientOptions {
-  /** Transport for tests (a Node handler aimed at the test server); production never passes it. */
-  requestHandler?: HttpHandler;
-  /** Time-out of one request, and of a pause in a download; tests shorten it. */
-  requestTimeoutMs?: number;
-  /** The host the app is served from, refused as an endpoint (default: the page's own). */
-  appHost?: string;
-}
+/** The options StorageClient takes (the name tests know). */
+export type StorageClientOptions = StorageOptions;
 
 /** The page's host name, or none outside a browser. */
 export const pageHost = (): string | undefined =>
   (globalThis as { location?: { hostname?: string } }).location?.hostname;
 
-export interface ListPage {
-  prefixes: string[];
-  objects: { key: string; size: number }[];
-}
-
-/** What S3 assumes when a bucket names no region. */
-const DEFAULT_REGION = 'us-east-1';
 const PRESIGN_EXPIRY_S = 604_800;
-const MAX_KEYS = 1000;
 const DELETE_BATCH = 1000;
 const REQUEST_TIMEOUT_MS = 120_000;
 // An upload request may take as long as sending its body at this slow rate
 // needs, on top of the normal time-out, so a big part on a poor phone link
 // is not cut off half way.
 const SLOWEST_UPLOAD_BYTES_PER_S = 32 * 1024;
-
-/** Orders strings as S3 orders keys: by UTF-8 bytes, i.e. by code points. */
-function compareKeys(a: string, b: string): number {
-  const ia = a[Symbol.iterator]();
-  const ib = b[Symbol.iterator]();
-  for (;;) {
-    const ca = ia.next();
-    const cb = ib.next();
-    if (ca.done || cb.done) return ca.done === cb.done ? 0 : ca.done ? -1 : 1;
-    const d = ca.value.codePointAt(0)! - cb.value.codePointAt(0)!;
-    if (d !== 0) return d;
-  }
-}
 
 /** Runs a sink call; its failure keeps the platform's own text, without the S3 prefix. */
 async function sinkStep(step: () => Promise<void>): Promise<void> {
@@ -96,22 +70,6 @@ async function sinkStep(step: () => Promise<void>): Promise<void> {
   } catch (e) {
     throw new StorageError(e instanceof Error ? e.message : String(e));
   }
-}
-
-/** One ListObjects request, and the one sent ahead for the page after it. */
-interface PageRequest {
-  marker: string | undefined;
-  reply: Promise<ListObjectsCommandOutput>;
-  ahead: PageRequest | undefined;
-  /** Marks this the page the listing waits for, which lets it ask ahead. */
-  adopt(): void;
-  /** Drops this request and any asked ahead of it. */
-  cancel(): void;
-}
-
-interface SendOptions {
-  requestTimeout: number;
-  abortSignal: AbortSignal;
 }
 
 /**
@@ -124,42 +82,33 @@ function withDeadline(requestTimeout: number): SendOptions {
   return { requestTimeout, abortSignal: AbortSignal.timeout(3 * requestTimeout + 5_000) };
 }
 
-/** A 2xx reply without a listing's own elements (an empty body, a proxy's HTML page). */
-function notAListing(): StorageError {
-  return new StorageError(ERROR_PREFIX + "The server's reply is not a listing");
-}
-
 function expectStatus(got: number | undefined, wanted: number): void {
   if (got !== wanted) throw new StorageError(`${wanted} expected, got ${got}`, got);
 }
 
-export class StorageClient {
-  readonly #host: string;
-  readonly #accessKey: string;
+export class StorageClient implements ObjectStorage {
   readonly #secret: string;
-  readonly #handler: HttpHandler | undefined;
   readonly #timeoutMs: number;
-  readonly #clients = new Map<string, S3Client>();
-  readonly #regions = new Map<string, Promise<string>>();
+  readonly #clients: S3Clients;
 
-  constructor(creds: Credentials, options: StorageClientOptions = {}) {
+  constructor(creds: Credentials, options: StorageOptions = {}) {
     const [endpoint, accessKey, secretKey] = creds;
+    let host: string;
     try {
-      this.#host = validateEndpoint(endpoint);
+      host = validateEndpoint(endpoint);
       refuseAppHost(endpoint, options.appHost ?? pageHost());
     } catch (e) {
       throw describeFailure(e, secretKey);
     }
-    this.#accessKey = accessKey;
     this.#secret = secretKey;
-    this.#handler = options.requestHandler;
     this.#timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.#clients = new S3Clients(host, accessKey, secretKey, this.#timeoutMs, options);
   }
 
   /** Bucket names in the order the server lists them. */
   listBuckets(): Promise<string[]> {
     return this.#run(async () => {
-      const out = await this.#client(DEFAULT_REGION).send(new ListBucketsCommand({}), this.#opts());
+      const out = await this.#clients.plain().send(new ListBucketsCommand({}), this.#opts());
       if (out.Buckets === undefined && out.Owner === undefined) throw notAListing();
       return (out.Buckets ?? []).map((b) => b.Name ?? '');
     });
@@ -168,10 +117,7 @@ export class StorageClient {
   createBucket(bucket: string): Promise<void> {
     return this.#run(async () => {
       validateBucketName(bucket);
-      await this.#client(DEFAULT_REGION).send(
-        new CreateBucketCommand({ Bucket: bucket }),
-        this.#opts(),
-      );
+      await this.#clients.plain().send(new CreateBucketCommand({ Bucket: bucket }), this.#opts());
     });
   }
 
@@ -193,59 +139,17 @@ export class StorageClient {
       validatePrefix(prefix);
       return this.#bucketClient(bucket);
     });
-    const ask = (marker: string | undefined): PageRequest =>
-      this.#askPage(client, bucket, prefix, recursive, marker, ask);
-    let marker: string | undefined;
-    let current = ask(undefined);
-    current.adopt();
+    const listing = {
+      bucket,
+      prefix,
+      recursive,
+      sendOptions: () => this.#opts(),
+      stallMs: this.#timeoutMs,
+    };
     try {
-      for (;;) {
-        const out = await this.#run(() => current.reply);
-        if (out.Name === undefined && out.IsTruncated === undefined) {
-          throw describeFailure(notAListing(), this.#secret);
-        }
-        const encoded = out.EncodingType === 'url';
-        const name = (s: string | undefined) => this.#listedName(s ?? '', encoded);
-        const page: ListPage = {
-          prefixes: (out.CommonPrefixes ?? []).map((p) => name(p.Prefix)),
-          objects: (out.Contents ?? []).map((o) => ({ key: name(o.Key), size: o.Size ?? 0 })),
-        };
-        yield page;
-        if (!out.IsTruncated) return;
-        // Without NextMarker the listing goes on after the last entry of the
-        // page, be it a key or a common prefix, whichever sorts last.
-        // An encoded page's NextMarker is not trusted (RGW leaves it unencoded).
-        let next = encoded ? undefined : out.NextMarker;
-        if (!next) {
-          const lastKey = page.objects.at(-1)?.key;
-          const lastPrefix = page.prefixes.at(-1);
-          next =
-            lastKey === undefined
-              ? lastPrefix
-              : lastPrefix === undefined || compareKeys(lastKey, lastPrefix) > 0
-                ? lastKey
-                : lastPrefix;
-        }
-        // A server that says "more" but gives nothing to go on would loop forever.
-        if (!next || (marker !== undefined && compareKeys(next, marker) <= 0)) {
-          throw describeFailure(
-            new StorageError(ERROR_PREFIX + 'The listing did not advance'),
-            this.#secret,
-          );
-        }
-        marker = next;
-        // The next page may be on its way already, asked on a marker read
-        // off this page's bytes; a wrong guess is dropped and asked again.
-        const ahead = current.ahead;
-        if (ahead?.marker === next) current = ahead;
-        else {
-          ahead?.cancel();
-          current = ask(next);
-        }
-        current.adopt();
-      }
-    } finally {
-      current.ahead?.cancel();
+      yield* listPages(client, listing);
+    } catch (e) {
+      throw describeFailure(e, this.#secret);
     }
   }
 
@@ -417,78 +321,6 @@ export class StorageClient {
     });
   }
 
-  /**
-   * Sends one ListObjects request. Once it is the page the listing waits
-   * for (adopted) and its bytes are in, the request for the page after it
-   * goes out on the marker guessed from those bytes: one page ahead at most.
-   */
-  #askPage(
-    client: S3Client,
-    bucket: string,
-    prefix: string,
-    recursive: boolean,
-    marker: string | undefined,
-    ask: (marker: string) => PageRequest,
-  ): PageRequest {
-    const stop = new AbortController();
-    const opts = this.#opts();
-    let adopted = false;
-    let guess: string | undefined;
-    const startAhead = () => {
-      if (adopted && guess !== undefined && !req.ahead && !stop.signal.aborted)
-        req.ahead = ask(guess);
-    };
-    const command = new ListObjectsCommand({
-      Bucket: bucket,
-      Prefix: prefix,
-      Delimiter: recursive ? undefined : '/',
-      Marker: marker,
-      MaxKeys: MAX_KEYS,
-      // Keys may hold characters XML 1.0 cannot carry (U+0001 and the like),
-      // which the browser's parser refuses: one such key would make its whole
-      // folder unlistable. Encoded, every name travels safely.
-      EncodingType: 'url',
-    });
-    command.middlewareStack.addRelativeTo(
-      peekPage(this.#timeoutMs, (xml) => {
-        guess = guessNextMarker(xml, compareKeys);
-        startAhead();
-      }),
-      { relation: 'after', toMiddleware: 'deserializerMiddleware', name: 'vaultdeskListAhead' },
-    );
-    const req: PageRequest = {
-      marker,
-      reply: client.send(command, {
-        requestTimeout: opts.requestTimeout,
-        abortSignal: AbortSignal.any([opts.abortSignal, stop.signal]),
-      }),
-      ahead: undefined,
-      adopt: () => {
-        adopted = true;
-        startAhead();
-      },
-      cancel: () => {
-        stop.abort();
-        req.ahead?.cancel();
-      },
-    };
-    // A page asked ahead and then dropped fails unseen.
-    req.reply.catch(() => undefined);
-    return req;
-  }
-
-  #listedName(name: string, encoded: boolean): string {
-    if (!encoded) return name;
-    try {
-      return urlDecoded(name);
-    } catch {
-      throw describeFailure(
-        new StorageError(ERROR_PREFIX + 'The listing holds a badly encoded name: ' + name),
-        this.#secret,
-      );
-    }
-  }
-
   async #run<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
@@ -505,69 +337,7 @@ export class StorageClient {
     return withDeadline(this.#timeoutMs + Math.ceil((bytes / SLOWEST_UPLOAD_BYTES_PER_S) * 1000));
   }
 
-  /** The client for a bucket's operations, signed for the bucket's region. */
-  async #bucketClient(bucket: string): Promise<S3Client> {
-    validateBucketName(bucket);
-    return this.#client(await this.#regionOf(bucket));
-  }
-
-  #regionOf(bucket: string): Promise<string> {
-    let region = this.#regions.get(bucket);
-    if (!region) {
-      region = this.#client(DEFAULT_REGION)
-        .send(new GetBucketLocationCommand({ Bucket: bucket }), this.#opts())
-        .then((out) => {
-          const answer: string = out.LocationConstraint ?? '';
-          // Buckets made long ago in Ireland still answer "EU".
-          return answer === '' ? DEFAULT_REGION : answer === 'EU' ? 'eu-west-1' : answer;
-        });
-      region.catch(() => this.#regions.delete(bucket));
-      this.#regions.set(bucket, region);
-    }
-    return region;
-  }
-
-  #client(region: string): S3Client {
-    let client = this.#clients.get(region);
-    if (!client) {
-      client = new S3Client({
-        region,
-        endpoint: 'https://' + this.#host,
-        forcePathStyle: true,
-        credentials: { accessKeyId: this.#accessKey, secretAccessKey: this.#secret },
-        requestChecksumCalculation: 'WHEN_REQUIRED',
-        responseChecksumValidation: 'WHEN_REQUIRED',
-        // The browser never sends "Expect: 100-continue"; Node behaves the same.
-        expectContinueHeader: false,
-        requestHandler: this.#handler ?? {
-          requestTimeout: this.#timeoutMs,
-          throwOnRequestTimeout: true,
-        },
-      });
-      client.middlewareStack.add(unsignedPayload, {
-        step: 'build',
-        name: 'vaultdeskUnsignedPayload',
-      });
-      client.middlewareStack.addRelativeTo(dotSegmentsKept, {
-        relation: 'after',
-        toMiddleware: 'httpSigningMiddleware',
-        name: 'vaultdeskDotSegments',
-      });
-      this.#clients.set(region, client);
-    }
-    return client;
+  #bucketClient(bucket: string): Promise<S3Client> {
+    return this.#clients.forBucket(bucket, this.#opts());
   }
 }
-
-// Bodies are never hashed in JavaScript: a file is streamed from disk as it
-// is sent, so every request is signed with the payload hash
-// "UNSIGNED-PAYLOAD" (TLS protects the body).
-const unsignedPayload =
-  <I extends object, O extends object>(
-    next: (args: { input: I; request: unknown }) => Promise<O>,
-  ) =>
-  async (args: { input: I; request: unknown }): Promise<O> => {
-    const request = args.request as { headers?: Record<string, string> } | undefined;
-    if (request?.headers) request.headers['X-Amz-Content-Sha256'] = 'UNSIGNED-PAYLOAD';
-    return next(args);
-  };

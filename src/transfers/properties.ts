@@ -1,4 +1,4 @@
-import type { StorageClient } from '../storage/storageClient';
+import type { ObjectStorage } from '../storage/contracts';
 import { countAndSizeText, sizeLine } from './sizeText';
 
 /**
@@ -8,7 +8,7 @@ import { countAndSizeText, sizeLine } from './sizeText';
  * another; the first failure ends it and no partial total is given.
  */
 export async function measure(
-  client: Pick<StorageClient, 'headObject' | 'listAllKeys'>,
+  client: Pick<ObjectStorage, 'headObject' | 'listAllKeys'>,
   bucket: string,
   path: string,
 ): Promise<string> {

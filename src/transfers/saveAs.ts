@@ -1,5 +1,5 @@
 import type { FileSink } from '../platform/contracts';
-import type { StorageClient } from '../storage/storageClient';
+import type { ObjectStorage } from '../storage/contracts';
 import { downloadName } from './fileName';
 
 /**
@@ -7,7 +7,7 @@ import { downloadName } from './fileName';
  * into the chosen file. "Canceled" when the dialog was dismissed.
  */
 export async function saveObjectAs(
-  client: Pick<StorageClient, 'getObjectToFile'>,
+  client: Pick<ObjectStorage, 'getObjectToFile'>,
   bucket: string,
   key: string,
   saveFile: (suggestedName: string) => Promise<FileSink | null>,

@@ -1,5 +1,5 @@
 import type { PickedFile } from '../platform/contracts';
-import type { StorageClient } from '../storage/storageClient';
+import type { ObjectStorage } from '../storage/contracts';
 import type { UploadProgress } from './progress';
 
 export const NO_FILE_NAME = 'A picked file has no name';
@@ -10,7 +10,7 @@ export const NO_FILE_NAME = 'A picked file has no name';
  * the files before it stay stored.
  */
 export async function uploadFiles(
-  client: Pick<StorageClient, 'putObjectFromFile'>,
+  client: Pick<ObjectStorage, 'putObjectFromFile'>,
   bucket: string,
   prefix: string,
   files: readonly PickedFile[],

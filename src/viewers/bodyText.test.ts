@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { charsetFor, decodeBytes, parseMediaType, responseText } from './bodyText';
-import { replyServer, type ReplyServer } from './testServer';
+import { replyServer, type ReplyServer } from '../../test/harness/replyServer';
 
 const CAFE_UTF8 = Buffer.from('café ñ', 'utf8');
 const INVALID_UTF8 = Uint8Array.of(0x61, 0xc3, 0x28, 0x62);

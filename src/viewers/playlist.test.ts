@@ -1,9 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { freshBucket } from '../../test/harness/node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePl, playlistEntries, type PlaylistPlayer } from './playlist';
-import { replyServer, type ReplyServer } from './testServer';
+import { replyServer, type ReplyServer } from '../../test/harness/replyServer';
 
 class Recorder implements PlaylistPlayer {
   alive = true;
@@ -93,49 +90,5 @@ describe('parsePl over HTTP', () => {
     const pending = run(server.url('/list.m3u'), player);
     player.alive = false;
     expect((await pending).opened).toEqual([]);
-  });
-});
-
-describe('parsePl against the storage server', () => {
-  const env = inject('s3');
-  // Straight to the gateway, so Node's own fetch can reach it.
-  const s3 = new S3Client({
-    endpoint: `http://127.0.0.1:${env.rgwPort}`,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: env.accessKey, secretAccessKey: env.secretKey },
-  });
-  let bucket: string;
-  let url: string;
-  beforeAll(async () => {
-    bucket = await freshBucket(env, 'playlist');
-    await s3.send(
-      new PutObjectCommand({
-        Bucket: bucket,
-        Key: 'a b.m3u',
-        Body: '#EXTM3U\r\nhttps://x/1.mp3\r\n',
-        ContentType: 'audio/x-mpegurl',
-      }),
-    );
-    url = await getSignedUrl(s3, new GetObjectCommand({ Bucket: bucket, Key: 'a b.m3u' }));
-  });
-  afterAll(() => s3.destroy());
-
-  it('reads a presigned playlist', async () => {
-    const player = new Recorder();
-    await parsePl(player, url, () => undefined);
-    expect(player.opened).toEqual([{ entries: ['https://x/1.mp3\r', ''], index: 0 }]);
-  });
-
-  it('a forged signature gives "Error: 403" and opens nothing', async () => {
-    const forged = url.replace(
-      /X-Amz-Signature=([0-9a-f])/,
-      (_m, c: string) => 'X-Amz-Signature=' + (c === '0' ? '1' : '0'),
-    );
-    const player = new Recorder();
-    const log: string[] = [];
-    await parsePl(player, forged, (l) => log.push(l));
-    expect(log).toEqual(['Error: 403']);
-    expect(player.opened).toEqual([]);
   });
 });

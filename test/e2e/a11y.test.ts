@@ -18,20 +18,15 @@ import {
   restart,
   row,
   topScreen,
-  type Account,
 } from './flows';
+import { accountFor } from '../harness/session';
 
 const env = inject('s3');
 let app: Awaited<ReturnType<typeof launchApp>>;
 let page: Page;
 let bucket: string;
 
-const account: Account = {
-  alias: 'audit',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'audit');
 
 beforeAll(async () => {
   bucket = await freshBucket(env, 'a11y');

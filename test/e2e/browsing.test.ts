@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  HeadBucketCommand,
-  ListObjectsCommand,
-  PutObjectCommand,
-  type S3Client,
-} from '@aws-sdk/client-s3';
-import { launchApp } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
-import type { Forwarder } from '../../tools/forwarder';
+import { HeadBucketCommand, ListObjectsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { freshBucket } from '../harness/node';
 import {
   dialog,
   expectMessage,
@@ -18,23 +11,14 @@ import {
   openBucket,
   row,
   topScreen,
-  type Account,
-  launchWithFaults,
 } from './flows';
+import { accountFor, openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
-let s3: S3Client;
-let faults: Forwarder;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
+let session: Session;
+let { s3, bucket, faults, app, page } = {} as Session;
 
-const account: Account = {
-  alias: 'browse',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'browse');
 
 const typeOf = (key: string) => (key.endsWith('.html') ? 'text/html' : undefined);
 
@@ -67,8 +51,8 @@ const rowNames = (p: Page) =>
   topScreen(p).getByRole('list', { name: 'Objects' }).getByRole('button').allTextContents();
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  bucket = await freshBucket(env, 'browse');
+  session = await openSession(env, { bucket: 'browse' });
+  ({ s3, bucket, faults, app, page } = session);
   await put(bucket, [
     'docs/',
     'docs/a.txt',
@@ -87,16 +71,12 @@ beforeAll(async () => {
     '<b>bold.txt',
     "a&b(1),x'y!.txt",
   ]);
-  // Every request goes through this forwarder so tests can add faults.
-  ({ app, faults } = await launchWithFaults(env));
-  page = app.page;
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openAccount(page, account);
 });
 
 afterAll(async () => {
-  await app?.close();
-  await faults?.close();
+  await session?.close();
 });
 
 describe('buckets', () => {

@@ -8,50 +8,30 @@
 // (test/integration/faults.test.ts), and so is the save-as download, whose
 // save dialog no test can drive in the browser.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import {
   HeadBucketCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
   PutObjectCommand,
-  type S3Client,
 } from '@aws-sdk/client-s3';
-import { launchApp, longPress } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
-import { startForwarder, type Forwarder, type ForwarderRule } from '../../tools/forwarder';
-import {
-  addAccount,
-  dialog,
-  expectTitle,
-  fillAccount,
-  restart,
-  row,
-  topScreen,
-  type Account,
-} from './flows';
+import { longPress } from '../harness/browser';
+import { freshBucket } from '../harness/node';
+import type { ForwarderRule } from '../../tools/forwarder';
+import { addAccount, dialog, expectTitle, fillAccount, restart, row, topScreen } from './flows';
 import { FAULTS, FaultTable, short, type Fault, type Match } from './reliabilityKit';
+import { accountFor, openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
 const MiB = 1024 * 1024;
 const table = new FaultTable();
-let s3: S3Client;
-let faults: Forwarder;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
-let dir: string;
+let session: Session;
+let { s3, bucket, faults, page, dir } = {} as Session;
 const debugLines: string[] = [];
 
-const account: Account = {
-  alias: 'faults',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'faults');
 
 const screen = () => topScreen(page);
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -470,9 +450,8 @@ const actions: Action[] = [
 const cases = actions.flatMap((a) => a.faults.map((f) => [a.name, f.name, a, f] as const));
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  bucket = await freshBucket(env, 'faults');
-  dir = await mkdtemp(join(tmpdir(), 'vd-faults-'));
+  session = await openSession(env, { bucket: 'faults', dir: 'vd-faults-' });
+  ({ s3, bucket, faults, page, dir } = session);
   await writeFile(join(dir, 'one.txt'), 'one file\n');
   // One byte over the part size: a multipart upload of two parts.
   await writeFile(join(dir, 'big.bin'), randomBytes(64 * MiB + 1));
@@ -482,14 +461,6 @@ beforeAll(async () => {
   ] as const) {
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body, ContentType }));
   }
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
-  app = await launchApp(env, { forwarderPort: faults.port });
-  page = app.page;
   page.on('console', (m) => {
     if (m.type() === 'debug') debugLines.push(m.text());
   });
@@ -498,10 +469,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   console.log(table.format('The app in Chromium under injected faults'));
-  await app?.close();
-  await faults?.close();
-  s3?.destroy();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await session?.close();
 });
 
 describe('every action under every fault that ends quickly', () => {

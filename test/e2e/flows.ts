@@ -1,27 +1,8 @@
 // Shared steps of the end-to-end tests: what a person does in the app.
 import type { Locator, Page } from 'playwright-core';
-import { launchApp, type App } from '../harness/browser';
-import type { S3TestEnv } from '../harness/env';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import type { Account } from '../harness/session';
 
-/**
- * The app in Chromium with its own forwarder in front of the test server,
- * so that a test can give that forwarder fault rules.
- */
-export async function launchWithFaults(env: S3TestEnv): Promise<{ app: App; faults: Forwarder }> {
-  const faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
-  try {
-    return { app: await launchApp(env, { forwarderPort: faults.port }), faults };
-  } catch (e) {
-    await faults.close();
-    throw e;
-  }
-}
+export type { Account };
 
 /** The screen on top (screens beneath stay mounted but hidden). */
 export const topScreen = (page: Page): Locator => page.locator('.vd-screen:not([hidden])').last();
@@ -37,13 +18,6 @@ export async function expectTitle(page: Page, title: string): Promise<void> {
   await topScreen(page)
     .getByRole('heading', { level: 1, name: title, exact: true })
     .waitFor({ timeout: 20_000 });
-}
-
-export interface Account {
-  alias: string;
-  endpoint: string;
-  accessKey: string;
-  secretKey: string;
 }
 
 export async function fillAccount(page: Page, a: Account): Promise<void> {

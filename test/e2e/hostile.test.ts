@@ -3,20 +3,13 @@
 // names, playlist lines and server replies that carry HTML or script. Each
 // gets its clear error or is handled exactly as typed; no markup ever runs
 // (window.__pwned stays unset) and nothing stored is lost or changed.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
-import {
-  DeleteBucketCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  type S3Client,
-} from '@aws-sdk/client-s3';
-import { launchApp, longPress } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import type { Request } from 'playwright-core';
+import { DeleteBucketCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import { longPress } from '../harness/browser';
+import { freshBucket } from '../harness/node';
 import {
   addAccount,
   dialog,
@@ -29,14 +22,11 @@ import {
   type Account,
 } from './flows';
 import { PWN, pwned } from './reliabilityKit';
+import { openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
-let s3: S3Client;
-let faults: Forwarder;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
-let dir: string;
+let session: Session;
+let { s3, bucket, faults, page, dir } = {} as Session;
 const debugLines: string[] = [];
 const s3Requests: Request[] = [];
 
@@ -103,9 +93,8 @@ const hostileKeys: { key: string; path: string[] }[] = [
 ];
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  bucket = await freshBucket(env, 'hostile');
-  dir = await mkdtemp(join(tmpdir(), 'vd-hostile-'));
+  session = await openSession(env, { bucket: 'hostile', dir: 'vd-hostile-' });
+  ({ s3, bucket, faults, page, dir } = session);
   for (const [i, { key }] of hostileKeys.entries()) {
     await s3.send(
       new PutObjectCommand({
@@ -116,14 +105,6 @@ beforeAll(async () => {
       }),
     );
   }
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
-  app = await launchApp(env, { forwarderPort: faults.port });
-  page = app.page;
   page.on('console', (m) => {
     if (m.type() === 'debug') debugLines.push(m.text());
   });
@@ -139,10 +120,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await app?.close();
-  await faults?.close();
-  s3?.destroy();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await session?.close();
 });
 
 describe('aliases', () => {

@@ -13,7 +13,8 @@ import type { Page } from 'playwright-core';
 import { GetObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { launchApp } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
-import { addAccount, expectTitle, restart, row, topScreen, type Account } from './flows';
+import { addAccount, expectTitle, restart, row, topScreen } from './flows';
+import { accountFor } from '../harness/session';
 
 const env = inject('s3');
 const FOLDER_SIZE = 20_000;
@@ -24,12 +25,7 @@ let page: Page;
 let bucket: string;
 let dir: string;
 
-const account: Account = {
-  alias: 'load',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'load');
 const screen = () => topScreen(page);
 const name = (i: number) => `o${String(i).padStart(6, '0')}`;
 

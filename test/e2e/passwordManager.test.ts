@@ -2,7 +2,7 @@
 // password manager is on (a persistent profile, no automation switch): adding,
 // testing and editing an account must never make the browser offer to save
 // the keys as a login, nor treat the editor as a login form it could fill.
-// Runs only where a display is (CI runs the suite under xvfb-run).
+// Needs a display: the session's own, else a private Xvfb (skipped without either).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../../tools/chromium';
 import { staticServer, type StaticServer } from '../harness/browser';
+import { canShowWindows, openDisplay, type Display } from '../harness/display';
 import {
   dialog,
   expectMessage,
@@ -32,10 +33,12 @@ const SHOTS = process.env.VAULTDESK_SHOTS ?? join(tmpdir(), 'vaultdesk-shots');
 const hasImport = ['/usr/bin/import', '/usr/local/bin/import'].some((p) => existsSync(p));
 
 /** The X screen as it is, the browser's own bubbles included (page shots leave them out). */
-function screenShot(name: string): void {
+function screenShot(display: Display, name: string): void {
   if (!hasImport) return;
   mkdirSync(SHOTS, { recursive: true });
-  execFileSync('import', ['-window', 'root', join(SHOTS, `${name}.png`)]);
+  execFileSync('import', ['-window', 'root', join(SHOTS, `${name}.png`)], {
+    env: { ...process.env, DISPLAY: display.name },
+  });
 }
 
 /** By its own log, the password manager saw no login form and offered nothing. */
@@ -50,8 +53,9 @@ async function expectNoLoginSeen(internals: Page): Promise<void> {
   expect(log).not.toContain('Decision: ASK');
 }
 
-describe.runIf(process.env.DISPLAY)('account editors and the browser password manager', () => {
+describe.runIf(canShowWindows())('account editors and the browser password manager', () => {
   let profile: string;
+  let display: Display;
   let server: StaticServer;
   let context: BrowserContext | undefined;
   let page: Page;
@@ -65,6 +69,7 @@ describe.runIf(process.env.DISPLAY)('account editors and the browser password ma
 
   beforeAll(async () => {
     profile = mkdtempSync(join(tmpdir(), 'vd-profile-'));
+    display = await openDisplay();
     server = await staticServer(DIST);
     const [, ...rest] = chromiumFlags({
       host: env.host,
@@ -82,6 +87,7 @@ describe.runIf(process.env.DISPLAY)('account editors and the browser password ma
         ...rest,
       ],
       viewport: { width: 412, height: 800 },
+      env: { ...process.env, DISPLAY: display.name },
     });
     internals = await context.newPage();
     await internals.goto('chrome://password-manager-internals');
@@ -92,6 +98,7 @@ describe.runIf(process.env.DISPLAY)('account editors and the browser password ma
   afterAll(async () => {
     await context?.close();
     await server?.close();
+    await display?.close();
     rmSync(profile, { recursive: true, force: true });
   });
 
@@ -102,12 +109,12 @@ describe.runIf(process.env.DISPLAY)('account editors and the browser password ma
     await topScreen(page).getByRole('button', { name: 'Test Credentials' }).click();
     await expectMessage(page, /^OK, \d+ buckets$/);
     await page.waitForTimeout(1000);
-    screenShot('after-test-credentials');
+    screenShot(display, 'after-test-credentials');
     await topScreen(page).getByRole('button', { name: 'Add account' }).click();
     await expectMessage(page, 'Restart this app to see the changes');
     await expectTitle(page, 'Korvalis Vaultdesk');
     await page.waitForTimeout(1000);
-    screenShot('after-add');
+    screenShot(display, 'after-add');
     await expectNoLoginSeen(internals);
 
     await restart(page);
@@ -127,7 +134,7 @@ describe.runIf(process.env.DISPLAY)('account editors and the browser password ma
     await expectMessage(page, 'Restart this app to see the changes');
     await expectTitle(page, 'Korvalis Vaultdesk');
     await page.waitForTimeout(1000);
-    screenShot('after-edit');
+    screenShot(display, 'after-edit');
 
     await expectNoLoginSeen(internals);
 

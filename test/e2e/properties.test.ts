@@ -1,38 +1,19 @@
 // The properties screen, opened from the bucket list and the object browser
 // as a person opens it, in Chromium against the real test server.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import { launchApp, longPress } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
-import type { Forwarder } from '../../tools/forwarder';
-import {
-  dialog,
-  expectTitle,
-  openAccount,
-  openBucket,
-  restart,
-  row,
-  topScreen,
-  type Account,
-  launchWithFaults,
-} from './flows';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { longPress } from '../harness/browser';
+import { freshBucket } from '../harness/node';
+import { dialog, expectTitle, openAccount, openBucket, restart, row, topScreen } from './flows';
+import { accountFor, openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
 const PAUSE_MS = 600;
-let s3: S3Client;
-let faults: Forwarder;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
+let session: Session;
+let { s3, bucket, faults, page } = {} as Session;
 let emptyBucket: string;
 
-const account: Account = {
-  alias: 'properties',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'properties');
 
 const objects: Record<string, number> = {
   'photos/2023/a.jpg': 1023,
@@ -42,25 +23,19 @@ const objects: Record<string, number> = {
 };
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  [bucket, emptyBucket] = await Promise.all([
-    freshBucket(env, 'props'),
-    freshBucket(env, 'props-empty'),
-  ]);
+  session = await openSession(env, { bucket: 'props' });
+  ({ s3, bucket, faults, page } = session);
+  emptyBucket = await freshBucket(env, 'props-empty');
   await Promise.all(
     Object.entries(objects).map(([Key, size]) =>
       s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body: Buffer.alloc(size, 1) })),
     ),
   );
-  ({ app, faults } = await launchWithFaults(env));
-  page = app.page;
   await openAccount(page, account);
 });
 
 afterAll(async () => {
-  await app?.close();
-  await faults?.close();
-  s3?.destroy();
+  await session?.close();
 });
 
 const screen = () => topScreen(page);

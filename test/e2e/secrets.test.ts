@@ -5,15 +5,12 @@
 // Cache Storage, history entries and URLs at every screen, the document
 // title, all console output and page errors, and every request URL and
 // header sent by the page and its service worker (SigV4 never sends it).
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import { launchApp, longPress } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { longPress } from '../harness/browser';
 import {
   addAccount,
   dialog,
@@ -24,25 +21,17 @@ import {
   topScreen,
   type Account,
 } from './flows';
+import { accountFor, openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
-let s3: S3Client;
-let faults: Forwarder;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
-let dir: string;
+let session: Session;
+let { s3, bucket, faults, app, page, dir } = {} as Session;
 let fromWorker = 0;
 
 const WRONG = `Wr0ng'Secret<Zeta>"7781&`;
 const EDITED = 'Edited-Secret-Omega-4412/+=';
 const SECRETS = { real: env.secretKey, wrong: WRONG, edited: EDITED };
-const real: Account = {
-  alias: 'real',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const real = accountFor(env, 'real');
 const wrong: Account = { ...real, alias: 'wrong', secretKey: WRONG };
 
 /** Every form in which a secret might be written down. */
@@ -169,9 +158,8 @@ async function webStorageAndCaches(p: Page): Promise<string> {
 }
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  bucket = await freshBucket(env, 'secrets');
-  dir = await mkdtemp(join(tmpdir(), 'vd-secrets-'));
+  session = await openSession(env, { bucket: 'secrets', dir: 'vd-secrets-' });
+  ({ s3, bucket, faults, app, page, dir } = session);
   await writeFile(join(dir, 'up.txt'), 'uploaded\n');
   for (const [Key, Body] of [
     ['docs/a.txt', 'alpha\n'],
@@ -180,14 +168,6 @@ beforeAll(async () => {
   ] as const) {
     await s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body }));
   }
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
-  app = await launchApp(env, { forwarderPort: faults.port });
-  page = app.page;
   const note = (place: string) => (text: string) => seen[place]!.push(text);
   page.on('console', (m) => note('console and page errors')(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => note('console and page errors')(`${e.name}: ${e.message}`));
@@ -202,10 +182,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.close();
-  await faults?.close();
-  s3?.destroy();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await session?.close();
 });
 
 describe('secret keys', () => {

@@ -3,48 +3,26 @@
 // tests can hold or break the connection.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import type { Download, Page } from 'playwright-core';
+import type { Download } from 'playwright-core';
 import {
   GetObjectCommand,
   ListMultipartUploadsCommand,
   PutObjectCommand,
-  type S3Client,
 } from '@aws-sdk/client-s3';
-import { launchApp, longPress } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
-import type { Forwarder } from '../../tools/forwarder';
-import {
-  dialog,
-  expectTitle,
-  openAccount,
-  openBucket,
-  restart,
-  row,
-  topScreen,
-  type Account,
-  launchWithFaults,
-} from './flows';
+import { longPress } from '../harness/browser';
+import { dialog, expectTitle, openAccount, openBucket, restart, row, topScreen } from './flows';
+import { accountFor, openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
 const PAUSE_MS = 600;
 const MiB = 1024 * 1024;
-let s3: S3Client;
-let faults: Forwarder;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
-let dir: string;
+let session: Session;
+let { s3, bucket, faults, page, dir } = {} as Session;
 
-const account: Account = {
-  alias: 'transfers',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'transfers');
 
 const files = {
   'a.txt': Buffer.from('alpha\n'),
@@ -103,9 +81,8 @@ async function pickFiles(names: FileName[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  bucket = await freshBucket(env, 'transfers');
-  dir = await mkdtemp(join(tmpdir(), 'vd-transfers-'));
+  session = await openSession(env, { bucket: 'transfers', dir: 'vd-transfers-' });
+  ({ s3, bucket, faults, page, dir } = session);
   await Promise.all(
     Object.entries(files).map(([name, content]) => writeFile(join(dir, name), content)),
   );
@@ -128,16 +105,11 @@ beforeAll(async () => {
       ContentType: 'text/plain',
     }),
   );
-  ({ app, faults } = await launchWithFaults(env));
-  page = app.page;
   await openAccount(page, account);
 });
 
 afterAll(async () => {
-  await app?.close();
-  await faults?.close();
-  s3?.destroy();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await session?.close();
 });
 
 describe('upload', () => {

@@ -3,39 +3,20 @@
 // tones written by code, and WebM, Matroska and fragmented MP4 recordings
 // made by the browser's own MediaRecorder.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { ElementHandle, Page } from 'playwright-core';
-import { GetObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import type { ElementHandle } from 'playwright-core';
+import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { launchApp } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
-import type { Forwarder } from '../../tools/forwarder';
-import {
-  backTo,
-  launchWithFaults,
-  expectTitle,
-  openAccount,
-  openBucket,
-  row,
-  topScreen,
-  type Account,
-} from './flows';
+import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { record, splitFragmentedMp4, wav } from './viewersFixtures';
+import { accountFor, openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
-let s3: S3Client;
-let faults: Forwarder;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
+let session: Session;
+let { s3, bucket, faults, app, page } = {} as Session;
 const debugLog: string[] = [];
 const urls: Record<string, string> = {};
 
-const account: Account = {
-  alias: 'media',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'media');
 
 const put = (Key: string, Body: Buffer | string, ContentType?: string) =>
   s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body, ContentType }));
@@ -43,10 +24,8 @@ const presign = (Key: string) =>
   getSignedUrl(s3, new GetObjectCommand({ Bucket: bucket, Key }), { expiresIn: 3600 });
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  bucket = await freshBucket(env, 'viewers-media');
-  ({ app, faults } = await launchWithFaults(env));
-  page = app.page;
+  session = await openSession(env, { bucket: 'viewers-media' });
+  ({ s3, bucket, faults, app, page } = session);
   // Headless Chromium refuses every screen wake lock; the requests are still seen.
   await page.addInitScript(() => {
     const wakeLock = navigator.wakeLock;
@@ -154,9 +133,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await app?.close();
-  await faults?.close();
-  s3?.destroy();
+  await session?.close();
 });
 
 type Media = ElementHandle<HTMLVideoElement>;

@@ -1,36 +1,16 @@
 // The PDF viewer, opened from the object browser with a tap, in Chromium
 // against the real test server, on PDFs written at test time.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DeleteObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import { launchApp } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
-import type { Forwarder } from '../../tools/forwarder';
-import {
-  backTo,
-  launchWithFaults,
-  expectTitle,
-  openAccount,
-  openBucket,
-  row,
-  topScreen,
-  type Account,
-} from './flows';
+import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { pdf } from './viewersFixtures';
+import { accountFor, openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
-let s3: S3Client;
-let faults: Forwarder;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
+let session: Session;
+let { s3, bucket, faults, page } = {} as Session;
 
-const account: Account = {
-  alias: 'pdf',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'pdf');
 
 const objects: Record<string, Buffer | string> = {
   'three.pdf': pdf({ pages: 3 }),
@@ -46,15 +26,13 @@ const ACCESS_DENIED =
   '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>';
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  bucket = await freshBucket(env, 'viewers-pdf');
+  session = await openSession(env, { bucket: 'viewers-pdf' });
+  ({ s3, bucket, faults, page } = session);
   await Promise.all(
     Object.entries(objects).map(([Key, Body]) =>
       s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body, ContentType: 'application/pdf' })),
     ),
   );
-  ({ app, faults } = await launchWithFaults(env));
-  page = app.page;
   await openAccount(page, account);
   await openBucket(page, bucket);
 });
@@ -66,9 +44,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await app?.close();
-  await faults?.close();
-  s3?.destroy();
+  await session?.close();
 });
 
 const pages = () => topScreen(page).getByTestId('pdf-pages');

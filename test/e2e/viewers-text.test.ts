@@ -1,36 +1,16 @@
 // The text and image viewers, opened from the object browser with a tap as
 // a person opens them, in Chromium against the real test server.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DeleteObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import { launchApp } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
-import type { Forwarder } from '../../tools/forwarder';
-import {
-  backTo,
-  launchWithFaults,
-  expectTitle,
-  openAccount,
-  openBucket,
-  row,
-  topScreen,
-  type Account,
-} from './flows';
+import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { png } from './viewersFixtures';
+import { accountFor, openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
-let s3: S3Client;
-let faults: Forwarder;
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
+let session: Session;
+let { s3, bucket, faults, page } = {} as Session;
 
-const account: Account = {
-  alias: 'viewers',
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-};
+const account = accountFor(env, 'viewers');
 
 const CAFE = Buffer.from('Crème brûlée, café\nsecond line', 'utf8');
 const HOSTILE =
@@ -60,15 +40,13 @@ const objects: Record<string, { body: Buffer | string; type?: string }> = {
 };
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  bucket = await freshBucket(env, 'viewers-text');
+  session = await openSession(env, { bucket: 'viewers-text' });
+  ({ s3, bucket, faults, page } = session);
   await Promise.all(
     Object.entries(objects).map(([Key, { body, type }]) =>
       s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body: body, ContentType: type })),
     ),
   );
-  ({ app, faults } = await launchWithFaults(env));
-  page = app.page;
   await openAccount(page, account);
   await openBucket(page, bucket);
 });
@@ -80,9 +58,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await app?.close();
-  await faults?.close();
-  s3?.destroy();
+  await session?.close();
 });
 
 const textBody = () => topScreen(page).getByTestId('text-body');

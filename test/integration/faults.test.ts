@@ -14,7 +14,8 @@ import {
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder } from '../../tools/forwarder.ts';
+import type { Forwarder } from '../../tools/forwarder.ts';
+import { faultyForwarder } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
 import { StorageClient } from '../../src/storage/storageClient';
@@ -245,12 +246,7 @@ beforeAll(async () => {
   ] as const) {
     await admin.send(new PutObjectCommand({ Bucket: bucket, Key, Body }));
   }
-  faults = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-  });
+  faults = await faultyForwarder(env);
 });
 
 afterAll(async () => {

@@ -8,7 +8,8 @@ import {
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startForwarder, type Forwarder, type ForwarderRule } from '../../tools/forwarder.ts';
+import type { Forwarder, ForwarderRule } from '../../tools/forwarder.ts';
+import { faultyForwarder } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, rawRequest } from '../harness/node.ts';
 
 const env = inject('s3');
@@ -103,12 +104,7 @@ describe('fault rules', () => {
   const body = '0123456789'.repeat(100);
   const s3 = adminS3(env);
   beforeAll(async () => {
-    fwd = await startForwarder({
-      targetHost: '127.0.0.1',
-      targetPort: env.rgwPort,
-      cert: env.cert,
-      key: env.key,
-    });
+    fwd = await faultyForwarder(env);
     bucket = await freshBucket(env, 'faults');
     await s3.send(
       new PutObjectCommand({ Bucket: bucket, Key: 'k.txt', Body: body, ACL: 'public-read' }),

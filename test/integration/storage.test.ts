@@ -3,9 +3,12 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder, type ForwarderRule } from '../../tools/forwarder.ts';
+import type { ForwarderRule } from '../../tools/forwarder.ts';
+import { faultyForwarder, forwarderPool } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, rawRequest, recordingHandler } from '../harness/node.ts';
 import { StorageClient } from '../../src/storage/storageClient';
+import { openStorage } from '../../src/storage/openStorage';
+import type { HttpRequest } from '@smithy/core/protocols';
 
 const env = inject('s3');
 const admin = adminS3(env);
@@ -20,20 +23,12 @@ function storage(port?: number, secret = env.secretKey, accessKey = env.accessKe
   };
 }
 
-const forwarders: Forwarder[] = [];
+const forwarders = forwarderPool(env);
 async function faulty(rules: ForwarderRule[]) {
-  const f = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-    rules,
-  });
-  forwarders.push(f);
-  return storage(f.port);
+  return storage((await forwarders.start(rules)).port);
 }
 afterAll(async () => {
-  await Promise.all(forwarders.map((f) => f.close()));
+  await forwarders.close();
   admin.destroy();
 });
 
@@ -93,6 +88,31 @@ describe('one object', () => {
       expect(r.headers['X-Amz-Content-Sha256'], `${r.method} ${r.path}`).toBe('UNSIGNED-PAYLOAD');
       expect(r.headers.authorization).toMatch(/SignedHeaders=[^,]*x-amz-content-sha256/);
     }
+  });
+
+  it('hands every request to afterSigning once signed, and sends the request it returns', async () => {
+    const { handler, sent } = transport();
+    const seen: { path: string; authorization: string | undefined }[] = [];
+    const client = openStorage([env.host, env.accessKey, env.secretKey], {
+      requestHandler: handler,
+      afterSigning: (request: HttpRequest) => {
+        seen.push({ path: request.path, authorization: request.headers.authorization });
+        const hop = request.clone();
+        hop.headers['x-vaultdesk-hop'] = 'relay';
+        return hop;
+      },
+    });
+    // A dot segment shows the hook sees the path as it goes on the wire.
+    const key = 'hook/../dots.txt';
+    await client.putObjectFromFile(bucket, key, new Blob(['x']), 'dots.txt');
+    expect(await client.headObject(bucket, key)).toMatchObject({ size: 1 });
+    await client.deleteObject(bucket, key);
+
+    expect(seen.length).toBe(sent.length);
+    expect(seen.length).toBeGreaterThanOrEqual(4);
+    for (const r of seen) expect(r.authorization).toMatch(/^AWS4-HMAC-SHA256 /);
+    expect(seen.some((r) => r.path === `/${bucket}/hook%2F..%2Fdots.txt`)).toBe(true);
+    for (const r of sent) expect(r.headers['x-vaultdesk-hop']).toBe('relay');
   });
 
   it.each([
@@ -248,12 +268,7 @@ describe('failures', () => {
   });
 
   it('reports an unreachable endpoint with the platform text', async () => {
-    const f = await startForwarder({
-      targetHost: '127.0.0.1',
-      targetPort: env.rgwPort,
-      cert: env.cert,
-      key: env.key,
-    });
+    const f = await faultyForwarder(env);
     const port = f.port;
     await f.close();
     expect(await failureOf(storage(port).client.listBuckets())).toMatch(
@@ -262,14 +277,7 @@ describe('failures', () => {
   });
 
   it('gives up on a stalled server after the request time-out', async () => {
-    const f = await startForwarder({
-      targetHost: '127.0.0.1',
-      targetPort: env.rgwPort,
-      cert: env.cert,
-      key: env.key,
-      rules: [{ action: { stallMs: 30_000 } }],
-    });
-    forwarders.push(f);
+    const f = await forwarders.start([{ action: { stallMs: 30_000 } }]);
     const { handler } = transport(f.port);
     // Node's handler only warns on a time-out unless told to fail; the browser's always fails.
     handler.updateHttpClientConfig('throwOnRequestTimeout', true);

@@ -8,7 +8,8 @@ import {
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder, type ForwarderRule } from '../../tools/forwarder.ts';
+import type { ForwarderRule } from '../../tools/forwarder.ts';
+import { forwarderPool } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, recordingHandler } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
 import { StorageClient } from '../../src/storage/storageClient';
@@ -28,17 +29,9 @@ function storage(port = env.forwarderPort) {
   };
 }
 
-const forwarders: Forwarder[] = [];
+const forwarders = forwarderPool(env);
 async function faulty(rules: ForwarderRule[]) {
-  const f = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-    rules,
-  });
-  forwarders.push(f);
-  return storage(f.port);
+  return storage((await forwarders.start(rules)).port);
 }
 
 /** A sink that hashes what it is given and notes how it ended. */
@@ -68,7 +61,7 @@ beforeAll(async () => {
   bucket = await freshBucket(env, 'vd-transfer');
 });
 afterAll(async () => {
-  await Promise.all(forwarders.map((f) => f.close()));
+  await forwarders.close();
   admin.destroy();
 });
 

@@ -1,8 +1,8 @@
 // The save dialog's outcomes. Chromium's File System Access picker cannot be
 // driven by the test browser, so a stand-in window answers for it here; the
-// download into the chosen file is tested against the server in saveAs.test.ts.
+// download into the chosen file is tested against the server in test/integration/saveAs.test.ts.
 import { expect, it } from 'vitest';
-import { NO_SAVE_DIALOG, saveFile } from '../platform/web/saveDialog';
+import { NO_SAVE_DIALOG, saveFile } from './saveDialog';
 
 const picker = (answer: () => Promise<FileSystemFileHandle>, asked: unknown[] = []) => ({
   showSaveFilePicker: (options: unknown) => {

@@ -3,10 +3,11 @@
 // out and that the size requests never overlap.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { adminS3, freshBucket, nodeRequestHandler } from '../../test/harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
-import { StorageClient } from '../storage/storageClient';
-import { measure } from './properties';
+import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
+import type { Forwarder } from '../../tools/forwarder';
+import { faultyForwarder } from '../harness/faultyForwarder';
+import { StorageClient } from '../../src/storage/storageClient';
+import { measure } from '../../src/transfers/properties';
 
 const env = inject('s3');
 
@@ -100,13 +101,9 @@ describe('measure', () => {
 describe('a size request failing half way', () => {
   let forwarder: Forwarder;
   beforeAll(async () => {
-    forwarder = await startForwarder({
-      targetHost: '127.0.0.1',
-      targetPort: env.rgwPort,
-      cert: env.cert,
-      key: env.key,
-      rules: [{ method: 'HEAD', path: /\/kib\/b$/, action: { status: 403 } }],
-    });
+    forwarder = await faultyForwarder(env, [
+      { method: 'HEAD', path: /\/kib\/b$/, action: { status: 403 } },
+    ]);
   });
   afterAll(() => forwarder.close());
 

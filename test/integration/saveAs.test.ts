@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { adminS3, freshBucket, nodeRequestHandler } from '../../test/harness/node';
-import { startForwarder, type Forwarder } from '../../tools/forwarder';
-import type { FileSink } from '../platform/contracts';
-import { StorageClient } from '../storage/storageClient';
-import { saveObjectAs } from './saveAs';
+import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
+import type { Forwarder } from '../../tools/forwarder';
+import { faultyForwarder } from '../harness/faultyForwarder';
+import type { FileSink } from '../../src/platform/contracts';
+import { StorageClient } from '../../src/storage/storageClient';
+import { saveObjectAs } from '../../src/transfers/saveAs';
 
 const env = inject('s3');
 const content = randomBytes(300_000);
@@ -81,13 +82,7 @@ describe('saveObjectAs', () => {
   ])('a reply cut short by %j', (action, failure) => {
     let forwarder: Forwarder;
     beforeAll(async () => {
-      forwarder = await startForwarder({
-        targetHost: '127.0.0.1',
-        targetPort: env.rgwPort,
-        cert: env.cert,
-        key: env.key,
-        rules: [{ method: 'GET', path: /report\.bin$/, action }],
-      });
+      forwarder = await faultyForwarder(env, [{ method: 'GET', path: /report\.bin$/, action }]);
     });
     afterAll(() => forwarder.close());
 

@@ -1,10 +1,10 @@
 // Uploading a picked list against the real test server.
 import { beforeAll, expect, inject, it } from 'vitest';
 import { ListObjectsCommand } from '@aws-sdk/client-s3';
-import { adminS3, freshBucket, nodeRequestHandler } from '../../test/harness/node';
-import { StorageClient } from '../storage/storageClient';
-import { uploadFiles, NO_FILE_NAME } from './upload';
-import type { UploadProgress } from './progress';
+import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
+import { StorageClient } from '../../src/storage/storageClient';
+import { uploadFiles, NO_FILE_NAME } from '../../src/transfers/upload';
+import type { UploadProgress } from '../../src/transfers/progress';
 
 const env = inject('s3');
 let bucket = '';

@@ -1,0 +1,95 @@
+// What the object browser's rows do: open a viewer, the browser view, copy a
+// share link, delete. Each works on the entry's Location (path = its full
+// key) and reports through the Action of the screen or dialog it came from.
+
+import { credentialsOf, type Location, type RouteArgs } from '../app/routeArgs';
+import { platform } from '../app/services';
+import type { Action } from '../shell/action';
+import { openActionFor } from './suffixes';
+import { openStorage } from '../storage/openStorage';
+import { fixUrl } from './fixUrl';
+
+/** A presigned GET URL of the entry, in the form viewers and the clipboard get. */
+export async function viewerUrl(loc: Location): Promise<string> {
+  const [, , , bucket, key] = loc;
+  return fixUrl(await openStorage(credentialsOf(loc)).presignGet(bucket, key));
+}
+
+type ViewerRoute = '/image' | '/text' | '/pdf';
+
+/** Opens the viewer on the entry's URL, while the browser is still open. */
+export async function openViewer(act: Action, loc: Location, route: ViewerRoute): Promise<void> {
+  const url: RouteArgs[ViewerRoute] = await viewerUrl(loc);
+  act.push(route, url);
+}
+
+export async function openPlayer(act: Action, loc: Location, isPlaylist: boolean): Promise<void> {
+  const url = await viewerUrl(loc);
+  act.push('/video', [url, isPlaylist]);
+}
+
+/** Opens the entry in the platform's browser view. */
+export async function openInBrowser(loc: Location): Promise<void> {
+  const url = await viewerUrl(loc);
+  if (!(await platform.launchUrl(url))) throw new Error('Could not launch ' + url);
+}
+
+export async function copyShareLink(act: Action, loc: Location): Promise<void> {
+  if (loc[4].endsWith('/')) return act.finish('Only individual files can be shared');
+  try {
+    await platform.clipboardWrite(await viewerUrl(loc));
+    act.finish('Copied to Clipboard');
+  } catch (e) {
+    act.fail(e, loc[2]);
+  }
+}
+
+/** Deletes one object, or every object under a folder key in batches. */
+export async function deleteEntry(act: Action, loc: Location): Promise<void> {
+  const [, , secretKey, bucket, key] = loc;
+  try {
+    const storage = openStorage(credentialsOf(loc));
+    if (key.endsWith('/')) {
+      await storage.deleteObjects(bucket, await storage.listAllKeys(bucket, key));
+    } else {
+      await storage.deleteObject(bucket, key);
+    }
+    act.finish('Object deleted successfully');
+  } catch (e) {
+    act.fail(e, secretKey);
+  }
+}
+
+/** The Location of an entry of the folder at folder (path = its prefix). */
+export function entryAt(folder: Location, name: string): Location {
+  const [endpoint, accessKey, secretKey, bucket, prefix] = folder;
+  return [endpoint, accessKey, secretKey, bucket, prefix + name];
+}
+
+/**
+ * What a tap on an entry of a folder does, by its name: a folder opens one
+ * level deeper, an object in the viewer for its type. Opening reports
+ * nothing when it fails.
+ */
+export function openEntry(act: Action, folder: Location, name: string): void {
+  const loc = entryAt(folder, name);
+  const quiet = (p: Promise<void>) => void p.catch(() => undefined);
+  switch (openActionFor(name)) {
+    case 'folder':
+      return act.push('/object', loc);
+    case 'media':
+      return quiet(openPlayer(act, loc, false));
+    case 'playlist':
+      return quiet(openPlayer(act, loc, true));
+    case 'pdf':
+      return quiet(openViewer(act, loc, '/pdf'));
+    case 'web':
+      return quiet(openInBrowser(loc));
+    case 'text':
+      return quiet(openViewer(act, loc, '/text'));
+    case 'image':
+      return quiet(openViewer(act, loc, '/image'));
+    case 'none':
+      return act.say('Unable to preview this file');
+  }
+}

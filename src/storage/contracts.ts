@@ -1,0 +1,60 @@
+// What screens and transfers need from the storage service. They reach it
+// only through this contract, opened by openStorage for one user action, so
+// how requests travel (the browser's fetch, a test transport, a relay) is
+// decided in one place and no screen knows of the S3 client.
+
+import type { HttpHandler, HttpRequest } from '@smithy/core/protocols';
+import type { FileSink } from '../platform/contracts';
+
+export interface StorageOptions {
+  /** Sends the requests; tests pass a Node handler aimed at the test server, the app none. */
+  requestHandler?: HttpHandler;
+  /**
+   * Sees each request after it is signed and before it is sent, and may give
+   * it another URL (a relay that forwards signed requests); the signature
+   * stays that of the request as signed. Presigned URLs are not affected.
+   */
+  afterSigning?: (request: HttpRequest) => HttpRequest;
+  /** Time-out of one request, and of a pause in a download; tests shorten it. */
+  requestTimeoutMs?: number;
+  /** The host the app is served from, refused as an endpoint (default: the page's own). */
+  appHost?: string;
+}
+
+/** One page of a listing: common prefixes ending "/" and objects, as listed. */
+export interface ListPage {
+  prefixes: string[];
+  objects: { key: string; size: number }[];
+}
+
+/** Every failure is a StorageError whose message is safe to show (no secret key in it). */
+export interface ObjectStorage {
+  /** Bucket names in the order the server lists them. */
+  listBuckets(): Promise<string[]>;
+  createBucket(bucket: string): Promise<void>;
+  deleteBucket(bucket: string): Promise<void>;
+  /**
+   * The bucket under prefix page by page (up to 1000 entries each), one level
+   * deep or, when recursive, every key under it.
+   */
+  listObjects(bucket: string, prefix: string, recursive: boolean): AsyncGenerator<ListPage>;
+  /** Every key under prefix at any depth, in listing order. */
+  listAllKeys(bucket: string, prefix: string): Promise<string[]>;
+  /** The object's size in bytes and its ETag as the server sends it (quoted). */
+  headObject(bucket: string, key: string): Promise<{ size: number; etag: string }>;
+  /** Streams the object into sink and closes it; on any failure the sink is aborted. */
+  getObjectToFile(bucket: string, key: string, sink: FileSink): Promise<void>;
+  /** Stores file under key with the content type its name suggests. */
+  putObjectFromFile(
+    bucket: string,
+    key: string,
+    file: Blob,
+    fileName: string,
+    onProgress?: (sentBytes: number, totalBytes: number) => void,
+  ): Promise<void>;
+  deleteObject(bucket: string, key: string): Promise<void>;
+  /** Deletes keys; keys the server refuses are reported after every batch was tried. */
+  deleteObjects(bucket: string, keys: readonly string[]): Promise<void>;
+  /** A GET URL for the object, valid for 7 days. */
+  presignGet(bucket: string, key: string): Promise<string>;
+}

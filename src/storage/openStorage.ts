@@ -1,0 +1,12 @@
+// The one way the app opens storage: for one user action, from an account's
+// credentials. A transport that changes how every request travels (a relay,
+// a test's handler) comes in here through the options.
+
+import type { Credentials } from '../app/routeArgs';
+import type { ObjectStorage, StorageOptions } from './contracts';
+import { StorageClient } from './storageClient';
+
+/** Throws a StorageError (secret scrubbed) when the endpoint is not a valid host. */
+export function openStorage(creds: Credentials, options?: StorageOptions): ObjectStorage {
+  return new StorageClient(creds, options);
+}

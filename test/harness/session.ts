@@ -1,0 +1,70 @@
+// One end-to-end session per test file: an admin S3 client, a fresh bucket,
+// the app in Chromium behind a forwarder of the file's own (so that its tests
+// can give it fault rules) and, when asked, a temp folder for picked files.
+// close() stops whatever was started, in reverse order.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { S3Client } from '@aws-sdk/client-s3';
+import type { Page } from 'playwright-core';
+import type { Forwarder } from '../../tools/forwarder.ts';
+import { launchApp, type App } from './browser.ts';
+import type { S3TestEnv } from './env.ts';
+import { faultyForwarder } from './faultyForwarder.ts';
+import { adminS3, freshBucket } from './node.ts';
+
+/** What a person types into the account editor. */
+export interface Account {
+  alias: string;
+  endpoint: string;
+  accessKey: string;
+  secretKey: string;
+}
+
+/** The run's own keys on the test host, under this alias. */
+export const accountFor = (env: S3TestEnv, alias: string): Account => ({
+  alias,
+  endpoint: env.host,
+  accessKey: env.accessKey,
+  secretKey: env.secretKey,
+});
+
+export interface Session {
+  s3: S3Client;
+  bucket: string;
+  faults: Forwarder;
+  app: App;
+  page: Page;
+  /** A temp folder, '' unless asked for. */
+  dir: string;
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  /** Prefix of the fresh bucket's name. */
+  bucket: string;
+  /** Prefix of a temp folder to make, removed by close(). */
+  dir?: string;
+}
+
+export async function openSession(env: S3TestEnv, opts: SessionOptions): Promise<Session> {
+  const undo: (() => Promise<void> | void)[] = [];
+  const close = async (): Promise<void> => {
+    for (const step of undo.splice(0).reverse()) await step();
+  };
+  try {
+    const s3 = adminS3(env);
+    undo.push(() => s3.destroy());
+    const dir = opts.dir ? await mkdtemp(join(tmpdir(), opts.dir)) : '';
+    if (dir) undo.push(() => rm(dir, { recursive: true, force: true }));
+    const bucket = await freshBucket(env, opts.bucket);
+    const faults = await faultyForwarder(env);
+    undo.push(() => faults.close());
+    const app = await launchApp(env, { forwarderPort: faults.port });
+    undo.push(() => app.close());
+    return { s3, bucket, faults, app, page: app.page, dir, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
