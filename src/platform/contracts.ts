@@ -62,10 +62,17 @@ export interface Platform {
   keyStore: KeyStore;
   /** Passkeys for the app lock; null where the platform has none. */
   passkey: PasskeyPrf | null;
-  clipboardWrite(text: string): Promise<void>;
-  /** Opens a URL in a browser view; false when it did not open. */
-  launchUrl(url: string): Promise<boolean>;
-  /** Several files of any type; null when the picker was dismissed. */
+  /**
+   * Writes text to the clipboard. Call it within the user's tap: a text still
+   * being made goes in as a promise, so the write starts at once.
+   */
+  clipboardWrite(text: string | Promise<string>): Promise<void>;
+  /**
+   * Opens a URL in a browser view; false when it did not open. Call it within
+   * the user's tap: a URL still being made goes in as a promise.
+   */
+  launchUrl(url: string | Promise<string>): Promise<boolean>;
+  /** Several files of any type; null when the picker was dismissed. Call it within the user's tap. */
   pickFiles(): Promise<PickedFile[] | null>;
   /** A new file chosen by the user; null when the dialog was dismissed. */
   saveFile(suggestedName: string): Promise<FileSink | null>;

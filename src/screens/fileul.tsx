@@ -6,15 +6,16 @@ import type { Location } from '../app/routeArgs';
 import { platform } from '../app/services';
 import { openStorage } from '../storage/openStorage';
 import { uploadFiles } from '../transfers/upload';
+import { takePick } from '../transfers/pickHandoff';
 import { percentSent, placeText, type UploadProgress } from '../transfers/progress';
 import { Screen } from '../shell/Screen';
 import { OperationBody, ResultText } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
 
 /**
- * Lets the user pick files and stores them one after another under
- * prefix + name. The client is made first, so a bad endpoint fails before
- * the picker opens.
+ * Stores the picked files one after another under prefix + name: those of
+ * the pick the tap that opened this screen started, else a pick of its own.
+ * The client is made first, so a bad endpoint fails before any upload.
  */
 export async function ulFile(
   endpoint: string,
@@ -25,7 +26,7 @@ export async function ulFile(
   onProgress?: (p: UploadProgress) => void,
 ): Promise<string> {
   const client = openStorage([endpoint, accessKey, secretKey]);
-  const files = await platform.pickFiles();
+  const files = await (takePick() ?? platform.pickFiles());
   if (!files) return 'Canceled';
   await uploadFiles(client, bucket, prefix, files, onProgress);
   return 'complete';
