@@ -387,6 +387,21 @@ describe('AccountStore with the app lock', () => {
     expect(await allAccounts(storeWith())).toEqual([A, [...B.slice(0, 3), 'clear-C'], C]);
   });
 
+  it('leaves no device-sealed or clear copy in the file, and the old device key goes', async () => {
+    const store = await seeded(A, B);
+    new Database(file)
+      .prepare("UPDATE account SET password = 'clear-C-0123456789' WHERE id = 'beta'")
+      .run();
+    const sealedA = String(rawRows()[0]!.password);
+    const oldKey = await keyStore.protectionKey();
+    await store.turnLockOn(PASS);
+    const bytes = await readFile(file);
+    expect(bytes.includes(Buffer.from(sealedA.slice(5, 40)))).toBe(false);
+    expect(bytes.includes(Buffer.from('clear-C-0123456789'))).toBe(false);
+    expect(await keyStore.protectionKey()).not.toBe(oldKey);
+    expect(await allAccounts(store)).toEqual([A, [...B.slice(0, 3), 'clear-C-0123456789']]);
+  });
+
   it('keeps a secret no key opens as it is, still reading as empty', async () => {
     const store = await seeded(A, B);
     // Beta's secret sealed under a device key that is gone.

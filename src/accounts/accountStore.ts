@@ -179,6 +179,10 @@ export class AccountStore {
       await connection.run(INSERT_LOCK, [recordText(record)]);
     });
     this.#dataKey = dataKey;
+    // Old copies of the device-sealed values may linger where the file system
+    // keeps freed blocks (a rollback journal, say): a new device key makes them
+    // worthless. Nothing is sealed under the old one any more.
+    await this.#deps.keyStore.forget();
   }
 
   /** Opens the lock for this run; UnlockError (nothing changed) for a wrong secret. */
@@ -247,6 +251,8 @@ export class AccountStore {
 
   async #inTransaction(work: (connection: SqlConnection) => Promise<void>): Promise<void> {
     await this.#withConnection(async (connection) => {
+      // Overwritten and deleted values are zeroed in the file, not just unlinked.
+      await connection.run('PRAGMA secure_delete = ON');
       await connection.run('BEGIN IMMEDIATE');
       try {
         await work(connection);

@@ -20,6 +20,8 @@ export interface SqlDatabase {
 /** Holds the non-extractable AES-256-GCM key that protects stored secret keys. */
 export interface KeyStore {
   protectionKey(): Promise<CryptoKey>;
+  /** Deletes the key; the next protectionKey() makes a new one. */
+  forget(): Promise<void>;
 }
 
 /** A file the user picked; its bytes are read in slices, never whole. */
