@@ -1,5 +1,5 @@
 import { openStorage } from '../storage/openStorage';
-import { pageHost, refuseAppHost } from '../storage/storageClient';
+import { pageOrigin, refuseAppOrigin } from '../storage/storageClient';
 import { failureText } from '../shell/errorText';
 
 /** Lists the buckets with the typed endpoint and keys, saving nothing; the message to show. */
@@ -16,10 +16,10 @@ export async function credentialTest(
   }
 }
 
-/** The failure refusing an endpoint that is the app's own host, or null when it may be saved. */
-export function appHostRefusal(endpoint: string): Error | null {
+/** The failure refusing an endpoint on the app's own origin, or null when it may be saved. */
+export function appOriginRefusal(endpoint: string): Error | null {
   try {
-    refuseAppHost(endpoint, pageHost());
+    refuseAppOrigin(endpoint, pageOrigin());
     return null;
   } catch (e) {
     return e as Error;

@@ -17,8 +17,8 @@ export interface StorageOptions {
   afterSigning?: (request: HttpRequest) => HttpRequest;
   /** Time-out of one request, and of a pause in a download; tests shorten it. */
   requestTimeoutMs?: number;
-  /** The host the app is served from, refused as an endpoint (default: the page's own). */
-  appHost?: string;
+  /** The origin the app is served from, refused as an endpoint's (default: the page's own). */
+  appOrigin?: string;
 }
 
 /** One page of a listing: common prefixes ending "/" and objects, as listed. */

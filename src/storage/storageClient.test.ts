@@ -53,18 +53,21 @@ describe('StorageClient refuses bad input before any request', () => {
     );
   });
 
-  // Content opened from the app's own host would run on the app's origin.
+  // Content opened from the app's own origin could read the app's storage.
   it.each([
-    ['S3.Example.com', 's3.example.com', true],
-    ['s3.example.com', 'S3.EXAMPLE.COM', true],
-    ['s3.example.com', 'app.example.com', false],
-    ['example.com', 's3.example.com', false],
+    ['S3.Example.com', 'https://s3.example.com', true],
+    ['s3.example.com', 'https://S3.EXAMPLE.COM', true],
+    ['s3.example.com', 'https://s3.example.com:8443', false],
+    ['s3.example.com', 'http://s3.example.com', false],
+    ['127.0.0.1', 'http://127.0.0.1:4173', false],
+    ['s3.example.com', 'https://app.example.com', false],
+    ['example.com', 'https://s3.example.com', false],
     ['s3.example.com', undefined, false],
-  ])('endpoint %s with the app on host %s refused: %s', (endpoint, appHost, refused) => {
-    const make = () => new StorageClient([endpoint, 'AK', 'SECRET'], { appHost });
+  ])('endpoint %s with the app at %s refused: %s', (endpoint, appOrigin, refused) => {
+    const make = () => new StorageClient([endpoint, 'AK', 'SECRET'], { appOrigin });
     if (refused) {
       expect(make).toThrowError(
-        `End point ${endpoint} is the host this app is served from; stored content must never share the app’s origin`,
+        `End point ${endpoint} is the origin this app is served from; stored content must never share it`,
       );
     } else expect(make).not.toThrow();
   });

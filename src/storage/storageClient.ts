@@ -29,7 +29,7 @@ import { MAX_OBJECT_SIZE, partSizeFor } from './partSize';
 import { readChunks } from './readChunks';
 import { S3Clients, type SendOptions } from './s3Clients';
 import {
-  refuseAppHost,
+  refuseAppOrigin,
   validateBucketName,
   validateEndpoint,
   validateObjectName,
@@ -41,7 +41,7 @@ export { contentTypeFor } from './contentType';
 export { StorageError } from './errors';
 export { partSizeFor } from './partSize';
 export {
-  refuseAppHost,
+  refuseAppOrigin,
   validateBucketName,
   validateEndpoint,
   validateObjectName,
@@ -51,9 +51,9 @@ export {
 /** The options StorageClient takes (the name tests know). */
 export type StorageClientOptions = StorageOptions;
 
-/** The page's host name, or none outside a browser. */
-export const pageHost = (): string | undefined =>
-  (globalThis as { location?: { hostname?: string } }).location?.hostname;
+/** The page's origin, or none outside a browser. */
+export const pageOrigin = (): string | undefined =>
+  (globalThis as { location?: { origin?: string } }).location?.origin;
 
 const PRESIGN_EXPIRY_S = 604_800;
 const DELETE_BATCH = 1000;
@@ -96,7 +96,7 @@ export class StorageClient implements ObjectStorage {
     let host: string;
     try {
       host = validateEndpoint(endpoint);
-      refuseAppHost(endpoint, options.appHost ?? pageHost());
+      refuseAppOrigin(endpoint, options.appOrigin ?? pageOrigin());
     } catch (e) {
       throw describeFailure(e, secretKey);
     }

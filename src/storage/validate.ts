@@ -52,17 +52,17 @@ export function validateEndpoint(endpoint: string): string {
 }
 
 /**
- * Throws when the endpoint is the host the app itself is served from. Stored
- * content opened from such an endpoint (an HTML object, a shared link) would
- * run on the app's own origin, where it could read the sealed accounts and
- * the key that opens them.
+ * Throws when the endpoint's origin (https, port 443) is the one the app is
+ * served from. Stored content opened from there (an HTML object, a shared
+ * link) would run on the app's own origin, where it could read the sealed
+ * accounts and the key that opens them.
  */
-export function refuseAppHost(endpoint: string, appHost: string | undefined): void {
-  if (appHost && endpoint.toLowerCase() === appHost.toLowerCase()) {
+export function refuseAppOrigin(endpoint: string, appOrigin: string | undefined): void {
+  if (appOrigin && 'https://' + endpoint.toLowerCase() === appOrigin.toLowerCase()) {
     throw new StorageError(
       'End point ' +
         endpoint +
-        ' is the host this app is served from; stored content must never share the app’s origin',
+        ' is the origin this app is served from; stored content must never share it',
     );
   }
 }

@@ -1,52 +1,67 @@
 // The app served from the very host its account's storage lives on: content
 // opened from there would run on the app's origin and could read the sealed
 // accounts and their key, so such an endpoint is refused before any request.
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumFlags, findChromium } from '../../tools/chromium';
-import { PHONE, staticServer, type StaticServer } from '../harness/browser';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import type { Page } from 'playwright-core';
+import { mimeType } from '../../tools/staticServer';
+import { openPhoneBrowser, type PhoneBrowser } from '../harness/browser';
+import { adminS3, freshBucket } from '../harness/node';
 import { expectMessage, expectTitle, fillAccount, topScreen } from './flows';
 
 const env = inject('s3');
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
-const REFUSED = `Error: End point ${env.host} is the host this app is served from; stored content must never share the app’s origin`;
+const REFUSED = `Error: End point ${env.host} is the origin this app is served from; stored content must never share it`;
 
-describe('an endpoint on the app’s own host', () => {
-  let server: StaticServer;
-  let browser: Browser;
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+// The deployment this guards against: the app hosted in a bucket of the
+// very endpoint its account uses, so that the app and every stored object
+// share one origin.
+describe('the app served from a bucket of its own endpoint', () => {
+  let phone: PhoneBrowser;
   let page: Page;
   const requests: string[] = [];
 
   beforeAll(async () => {
-    server = await staticServer(DIST);
-    const port = new URL(server.url).port;
-    const appUrl = `http://${env.host}:${port}/`;
-    const [, ...rest] = chromiumFlags({
-      host: env.host,
-      port: env.forwarderPort,
-      spkiHash: env.spkiHash,
-    });
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: !process.env.VAULTDESK_HEADED,
-      args: [
-        `--host-resolver-rules=MAP ${env.host}:443 127.0.0.1:${env.forwarderPort}, MAP ${env.host}:${port} 127.0.0.1:${port}`,
-        // The app needs a secure context (OPFS, service worker), as it has on https.
-        `--unsafely-treat-insecure-origin-as-secure=${appUrl.slice(0, -1)}`,
-        ...rest,
-      ],
-    });
-    page = await (await browser.newContext(PHONE)).newPage();
+    const s3 = adminS3(env);
+    const bucket = await freshBucket(env, 'app-home');
+    try {
+      const files = await filesUnder(DIST);
+      for (let i = 0; i < files.length; i += 16) {
+        await Promise.all(
+          files.slice(i, i + 16).map(async (path) =>
+            s3.send(
+              new PutObjectCommand({
+                Bucket: bucket,
+                Key: relative(DIST, path),
+                Body: await readFile(path),
+                ContentType: mimeType(path),
+                ACL: 'public-read',
+              }),
+            ),
+          ),
+        );
+      }
+    } finally {
+      s3.destroy();
+    }
+    phone = await openPhoneBrowser(env);
+    page = await phone.context.newPage();
     page.on('request', (r) => {
-      if (new URL(r.url()).port !== port) requests.push(r.url());
+      if (!r.url().includes(`/${bucket}/`)) requests.push(r.url());
     });
-    await page.goto(appUrl);
+    await page.goto(`https://${env.host}/${bucket}/index.html`);
     await expectTitle(page, 'Korvalis Vaultdesk');
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await phone?.close();
   });
 
   it('is refused by the credential test and the save, with no request sent', async () => {
