@@ -19,4 +19,46 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The platform is reached through the app's services only, so a screen
+    // cannot bypass them; viewers get their platform pieces handed in.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/services.ts', 'src/platform/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@platform', message: 'Use the platform from src/app/services.ts.' }],
+          patterns: [
+            {
+              group: ['**/platform/web/*', '**/platform/node/*'],
+              message: 'Use the platform from src/app/services.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/viewers/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@platform', message: 'Viewers get their platform pieces injected.' }],
+          patterns: [
+            {
+              group: [
+                '**/app/services',
+                '**/app/services.ts',
+                '**/platform/web/*',
+                '**/platform/node/*',
+              ],
+              message: 'Viewers get their platform pieces injected by their screen.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

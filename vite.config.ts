@@ -4,6 +4,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { CONTENT_SECURITY_POLICY } from './src/app/contentPolicy';
 
 // The platform adapters are chosen at build time; "web" is the only one so far.
 const platform = process.env.VAULTDESK_PLATFORM ?? 'web';
@@ -114,11 +115,29 @@ function sdkXmlParser(): Plugin {
   };
 }
 
+/** Writes the app's content policy into index.html as its first meta tag. */
+function contentPolicy(): Plugin {
+  return {
+    name: 'vaultdesk-content-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}
+
 // Relative base: the app is served from any folder and the icon paths
 // ("images/...") resolve against it.
 export default defineConfig({
   base: './',
-  plugins: [sdkXmlParser(), react(), pdfjsData(), serviceWorker()],
+  plugins: [contentPolicy(), sdkXmlParser(), react(), pdfjsData(), serviceWorker()],
   resolve: {
     alias: {
       '@platform': fileURLToPath(new URL(`./src/platform/${platform}/index.ts`, import.meta.url)),

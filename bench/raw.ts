@@ -39,19 +39,20 @@ export type Route = 'forwarder' | 'direct';
 // Requests for the test host go to the forwarder on 127.0.0.1, as the tests'
 // Node transport does (test/harness/node.ts), so both sides share one path.
 class ForwarderAgent extends https.Agent {
-  constructor(
-    private readonly port: number,
-    private readonly servername: string,
-    ca: string,
-  ) {
+  readonly #port: number;
+  readonly #servername: string;
+
+  constructor(port: number, servername: string, ca: string) {
     super({ keepAlive: true, ca });
+    this.#port = port;
+    this.#servername = servername;
   }
   override createConnection(
     options: https.RequestOptions,
     callback?: (err: Error | null, stream: Duplex) => void,
   ): Duplex | null | undefined {
     return super.createConnection(
-      { ...options, host: '127.0.0.1', port: this.port, servername: this.servername },
+      { ...options, host: '127.0.0.1', port: this.#port, servername: this.#servername },
       callback,
     );
   }

@@ -1,11 +1,15 @@
 // A small static file server for the built app on 127.0.0.1. Paths never
 // leave the served folder; unknown extension-less paths get index.html so
-// client-side routes load the app.
+// client-side routes load the app. Every reply carries the app's content
+// policy, with frame-ancestors, which only a header can carry.
 import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from '../src/app/contentPolicy.ts';
+
+export const CONTENT_SECURITY_POLICY_HEADER = `${CONTENT_SECURITY_POLICY}; ${FRAME_ANCESTORS}`;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -92,7 +96,7 @@ export async function staticServer(
   opts: StaticServerOptions = {},
 ): Promise<StaticServer> {
   const root = realpathSync(resolve(dir));
-  const extra = opts.headers ?? {};
+  const extra = { 'Content-Security-Policy': CONTENT_SECURITY_POLICY_HEADER, ...opts.headers };
   const sockets = new Set<Socket>();
   // Each file is compressed once per version of it (a rebuild rewrites dist/).
   const compressed = new Map<string, { stamp: string; body: Buffer }>();

@@ -4,13 +4,22 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorProvider, type ScreenEntry } from '../shell/navigator';
 import { FeedbackProvider } from '../shell/feedback';
+import { ScreenBoundary } from '../shell/ScreenBoundary';
+import { TopBarNotice } from '../shell/TopBar';
+import { SharedUploadNotice, SharedUploadStart } from './SharedUploadNotice';
 import { theme } from './theme';
 import { routes } from './routes';
 import { platform } from './services';
 
 function renderScreen(entry: ScreenEntry) {
-  const screen = routes[entry.route] as React.ComponentType<{ arg: unknown }>;
-  return <Suspense fallback={null}>{createElement(screen, { arg: entry.arg })}</Suspense>;
+  const screen = routes[entry.route];
+  return (
+    <ScreenBoundary onRetry={() => screen.retry?.()}>
+      <Suspense fallback={null}>
+        {createElement(screen as React.ComponentType<{ arg: unknown }>, { arg: entry.arg })}
+      </Suspense>
+    </ScreenBoundary>
+  );
 }
 
 export function MyApp() {
@@ -19,7 +28,10 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <FeedbackProvider>
-        <NavigatorProvider initial="/" renderScreen={renderScreen} />
+        <TopBarNotice.Provider value={<SharedUploadNotice />}>
+          <NavigatorProvider initial="/" renderScreen={renderScreen} />
+        </TopBarNotice.Provider>
+        <SharedUploadStart />
       </FeedbackProvider>
     </ThemeProvider>
   );

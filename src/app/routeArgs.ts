@@ -1,5 +1,7 @@
 // Positional route arguments handed from screen to screen. They carry the
 // clear secret key, so they live in memory only (see shell/navigator).
+import type { BucketSigner } from '../storage/bucketSigner';
+import type { PickedFile } from '../platform/contracts';
 
 /** [endpoint host, access key, secret key] */
 export type Credentials = readonly [endpoint: string, accessKey: string, secretKey: string];
@@ -13,6 +15,19 @@ export type Location = readonly [
   path: string,
 ];
 
+/**
+ * The upload screen's [endpoint host, access key, secret key, bucket, prefix],
+ * and the files to send when they were shared into the app rather than picked.
+ */
+export type UploadArgs = readonly [
+  endpoint: string,
+  accessKey: string,
+  secretKey: string,
+  bucket: string,
+  path: string,
+  shared?: readonly PickedFile[],
+];
+
 /** [alias, endpoint host, access key, secret key] */
 export type AccountFields = readonly [
   alias: string,
@@ -21,8 +36,11 @@ export type AccountFields = readonly [
   secretKey: string,
 ];
 
-/** [media URL, is-playlist flag] */
-export type MediaArgs = readonly [url: string, isPlaylist: boolean];
+/**
+ * [media URL, is-playlist flag, and for an HLS stream the signer of its
+ * bucket, which signs the stream's own requests (it holds the keys, in memory only)]
+ */
+export type MediaArgs = readonly [url: string, isPlaylist: boolean, signer?: BucketSigner];
 
 /** Every route and the argument it is opened with. */
 export interface RouteArgs {
@@ -32,10 +50,11 @@ export interface RouteArgs {
   '/lock': undefined;
   '/bucket': Credentials;
   '/bucketadd': Credentials;
+  '/bucketopen': Credentials;
   '/object': Location;
   '/folderinfo': Location;
   '/ulprefix': Location;
-  '/fileul': Location;
+  '/fileul': UploadArgs;
   '/filedla': Location;
   '/filedl': Location;
   '/text': string;
@@ -46,5 +65,6 @@ export interface RouteArgs {
 
 export type RouteName = keyof RouteArgs;
 
+/** The account's Credentials inside a Location (elements 0-2) or AccountFields (1-3). */
 export const credentialsOf = (loc: Location | AccountFields): Credentials =>
   loc.length === 5 ? [loc[0], loc[1], loc[2]] : [loc[1], loc[2], loc[3]];

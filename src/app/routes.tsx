@@ -1,17 +1,24 @@
 // The route table: every route name and the screen it opens. Screens other
 // than the account list load on first use, so the first start stays small.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import type { RouteArgs, RouteName } from './routeArgs';
 import { HomeScreen } from '../screens/homescreen';
 
 export type ScreenProps<R extends RouteName> = { arg: RouteArgs[R] };
-type AnyScreen = ComponentType<{ arg: never }> | LazyExoticComponent<ComponentType<{ arg: never }>>;
+/** A screen; one whose code loads on first use can be told to load it anew after a failure. */
+type AnyScreen = ComponentType<{ arg: never }> & { retry?: () => void };
 
 const load = <M extends Record<string, unknown>>(
   importer: () => Promise<M>,
   name: keyof M & string,
-): LazyExoticComponent<ComponentType<{ arg: never }>> =>
-  lazy(async () => ({ default: (await importer())[name] as ComponentType<{ arg: never }> }));
+): AnyScreen => {
+  // React keeps a lazy component's failure for good: a retry needs a new one.
+  const fresh = () =>
+    lazy(async () => ({ default: (await importer())[name] as ComponentType<{ arg: never }> }));
+  let current = fresh();
+  const screen = (props: { arg: never }) => createElement(current, props);
+  return Object.assign(screen, { retry: () => void (current = fresh()) });
+};
 
 export const routes: Record<RouteName, AnyScreen> = {
   '/': HomeScreen,
@@ -20,6 +27,7 @@ export const routes: Record<RouteName, AnyScreen> = {
   '/lock': load(() => import('../screens/applock'), 'AppLock'),
   '/bucket': load(() => import('../screens/bucketlist'), 'BucketList'),
   '/bucketadd': load(() => import('../screens/bucketadd'), 'BucketAdd'),
+  '/bucketopen': load(() => import('../screens/bucketopen'), 'BucketOpen'),
   '/object': load(() => import('../screens/objectlist'), 'ObjectList'),
   '/folderinfo': load(() => import('../screens/folderinfo'), 'FolderInfo'),
   '/ulprefix': load(() => import('../screens/ulprefix'), 'UploadPrefix'),

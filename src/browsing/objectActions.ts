@@ -2,11 +2,12 @@
 // share link, delete. Each works on the entry's Location (path = its full
 // key) and reports through the Action of the screen or dialog it came from.
 
-import { credentialsOf, type Location, type RouteArgs } from '../app/routeArgs';
+import { credentialsOf, type Location, type MediaArgs } from '../app/routeArgs';
 import { platform } from '../app/services';
 import type { Action } from '../shell/action';
 import { openActionFor } from './suffixes';
 import { openStorage } from '../storage/openStorage';
+import { bucketSigner } from '../storage/bucketSigner';
 import { fixUrl } from './fixUrl';
 
 /** A presigned GET URL of the entry, in the form viewers and the clipboard get. */
@@ -19,13 +20,18 @@ type ViewerRoute = '/image' | '/text' | '/pdf';
 
 /** Opens the viewer on the entry's URL, while the browser is still open. */
 export async function openViewer(act: Action, loc: Location, route: ViewerRoute): Promise<void> {
-  const url: RouteArgs[ViewerRoute] = await viewerUrl(loc);
-  act.push(route, url);
+  act.push(route, await viewerUrl(loc));
 }
 
 export async function openPlayer(act: Action, loc: Location, isPlaylist: boolean): Promise<void> {
-  const url = await viewerUrl(loc);
-  act.push('/video', [url, isPlaylist]);
+  const [, , , bucket, key] = loc;
+  const storage = openStorage(credentialsOf(loc));
+  const url = fixUrl(await storage.presignGet(bucket, key));
+  // An HLS stream's segments are objects of the bucket too, each signed when it is fetched.
+  const arg: MediaArgs = key.endsWith('.m3u8')
+    ? [url, isPlaylist, bucketSigner(storage, bucket, url)]
+    : [url, isPlaylist];
+  act.push('/video', arg);
 }
 
 /**
@@ -42,6 +48,22 @@ export async function copyShareLink(act: Action, loc: Location): Promise<void> {
   try {
     await platform.clipboardWrite(viewerUrl(loc));
     act.finish('Copied to Clipboard');
+  } catch (e) {
+    act.fail(e, loc[2]);
+  }
+}
+
+/**
+ * Hands the same link as copyShareLink to the system share sheet. The sheet
+ * is the feedback: sent or dismissed, the dialog closes without a message.
+ */
+export async function sendShareLink(act: Action, loc: Location): Promise<void> {
+  if (loc[4].endsWith('/')) return act.finish('Only individual files can be shared');
+  try {
+    const sheet = platform.shareSheet();
+    if (!sheet) throw new Error('This device has no share sheet');
+    await sheet.share(await viewerUrl(loc));
+    act.close();
   } catch (e) {
     act.fail(e, loc[2]);
   }

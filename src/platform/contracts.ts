@@ -57,6 +57,26 @@ export interface PasskeyPrf {
   evaluate(credential: Uint8Array, salt: Uint8Array): Promise<Uint8Array>;
 }
 
+/** Files another app shared into this one with the system "Share". */
+export interface SharedFiles {
+  /**
+   * How this start of the app came from a share: "files", "none" (the share
+   * held no file) or "failed" (they could not be kept); null for any other
+   * start. Told once: later calls give null.
+   */
+  arrival(): 'files' | 'none' | 'failed' | null;
+  /** The files kept from the last share, in the order shared; empty when there are none. */
+  read(): Promise<PickedFile[]>;
+  /** Removes the kept files. */
+  clear(): Promise<void>;
+}
+
+/** The system share sheet, which hands a link to another app. */
+export interface ShareSheet {
+  /** Offers url to the other apps; false when the user dismissed the sheet. */
+  share(url: string): Promise<boolean>;
+}
+
 export interface Platform {
   /** The app-support directory, without a trailing separator. */
   appSupportDirectory(): Promise<string>;
@@ -69,6 +89,10 @@ export interface Platform {
    * being made goes in as a promise, so the write starts at once.
    */
   clipboardWrite(text: string | Promise<string>): Promise<void>;
+  /** Files shared into the app, kept until uploaded or discarded. */
+  sharedFiles: SharedFiles;
+  /** The system share sheet, or null where the platform offers none. */
+  shareSheet(): ShareSheet | null;
   /**
    * Opens a URL in a browser view; false when it did not open. Call it within
    * the user's tap: a URL still being made goes in as a promise.

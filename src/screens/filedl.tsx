@@ -1,19 +1,15 @@
-import type { Location } from '../app/routeArgs';
+import { credentialsOf, type Location } from '../app/routeArgs';
 import { platform } from '../app/services';
 import { openStorage } from '../storage/openStorage';
 import { saveObjectAs } from '../transfers/saveAs';
 import { OneTextScreen } from '../shell/OneTextScreen';
 
 /** Asks where to save the object, then fetches it into that file. */
-export async function dlFile(
-  endpoint: string,
-  accessKey: string,
-  secretKey: string,
-  bucket: string,
-  key: string,
-): Promise<string> {
-  const client = openStorage([endpoint, accessKey, secretKey]);
-  return saveObjectAs(client, bucket, key, (name) => platform.saveFile(name));
+export async function dlFile(...loc: Location): Promise<string> {
+  const [, , , bucket, key] = loc;
+  return saveObjectAs(openStorage(credentialsOf(loc)), bucket, key, (name) =>
+    platform.saveFile(name),
+  );
 }
 
 export function FileDl({ arg }: { arg: Location }) {

@@ -1,5 +1,6 @@
-import type { Location } from '../app/routeArgs';
+import { credentialsOf, type Location } from '../app/routeArgs';
 import { platform } from '../app/services';
+import { fetchableUrl } from '../relay/appRelay';
 import { openStorage } from '../storage/openStorage';
 import { downloadName } from '../transfers/fileName';
 import { OneTextScreen } from '../shell/OneTextScreen';
@@ -8,18 +9,12 @@ import { OneTextScreen } from '../shell/OneTextScreen';
  * Hands a presigned URL of the object to the platform's download manager,
  * which saves it in the Downloads folder, and waits for its report.
  */
-export async function dlFileA(
-  endpoint: string,
-  accessKey: string,
-  secretKey: string,
-  bucket: string,
-  key: string,
-): Promise<string> {
-  const client = openStorage([endpoint, accessKey, secretKey]);
-  const url = await client.presignGet(bucket, key);
+export async function dlFileA(...loc: Location): Promise<string> {
+  const [, , , bucket, key] = loc;
+  const url = await openStorage(credentialsOf(loc)).presignGet(bucket, key);
   let saved: string | null;
   try {
-    saved = await platform.download(url.trim(), downloadName(key).trim());
+    saved = await platform.download(fetchableUrl(url.trim()), downloadName(key).trim());
   } catch {
     // The download manager has no finer report than "not saved".
     saved = null;

@@ -2,8 +2,9 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import type { Location } from '../app/routeArgs';
-import { platform } from '../app/services';
+import type { UploadArgs } from '../app/routeArgs';
+import { platform, sharedUpload } from '../app/services';
+import type { PickedFile } from '../platform/contracts';
 import { openStorage } from '../storage/openStorage';
 import { uploadFiles } from '../transfers/upload';
 import { takePick } from '../transfers/pickHandoff';
@@ -13,9 +14,11 @@ import { OperationBody, ResultText } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
 
 /**
- * Stores the picked files one after another under prefix + name: those of
- * the pick the tap that opened this screen started, else a pick of its own.
- * The client is made first, so a bad endpoint fails before any upload.
+ * Stores files one after another under prefix + name: those of the pick the
+ * tap that opened this screen started (browsers open a picker only within a
+ * tap), else a pick of its own. The client is made first, so a bad endpoint
+ * fails before any upload. Files shared into the app are sent instead of
+ * picked ones, and leave the app's keeping once all are stored.
  */
 export async function ulFile(
   endpoint: string,
@@ -24,11 +27,14 @@ export async function ulFile(
   bucket: string,
   prefix: string,
   onProgress?: (p: UploadProgress) => void,
+  shared?: readonly PickedFile[],
 ): Promise<string> {
   const client = openStorage([endpoint, accessKey, secretKey]);
-  const files = await (takePick() ?? platform.pickFiles());
+  const picked = takePick();
+  const files = shared ?? (await (picked ?? platform.pickFiles()));
   if (!files) return 'Canceled';
   await uploadFiles(client, bucket, prefix, files, onProgress);
+  if (shared) await sharedUpload.uploaded();
   return 'complete';
 }
 
@@ -49,11 +55,11 @@ function Progress({ progress }: { progress: UploadProgress }) {
   );
 }
 
-export function FileUl({ arg }: { arg: Location }) {
-  const [endpoint, accessKey, secretKey, bucket, prefix] = arg;
+export function FileUl({ arg }: { arg: UploadArgs }) {
+  const [endpoint, accessKey, secretKey, bucket, prefix, shared] = arg;
   const [progress, setProgress] = useState<UploadProgress | null>(null);
   const outcome = useOperation(
-    () => ulFile(endpoint, accessKey, secretKey, bucket, prefix, setProgress),
+    () => ulFile(endpoint, accessKey, secretKey, bucket, prefix, setProgress, shared),
     { rerun: false, secrets: [secretKey] },
   );
   return (

@@ -1,17 +1,12 @@
-import type { Location } from '../app/routeArgs';
+import { credentialsOf, type Location } from '../app/routeArgs';
 import { openStorage } from '../storage/openStorage';
 import { measure } from '../transfers/properties';
 import { OneTextScreen } from '../shell/OneTextScreen';
 
 /** The size of an object, or the object count and total size under a folder or bucket. */
-export async function listPrepare(
-  endpoint: string,
-  accessKey: string,
-  secretKey: string,
-  bucket: string,
-  path: string,
-): Promise<string> {
-  return measure(openStorage([endpoint, accessKey, secretKey]), bucket, path);
+export async function listPrepare(...loc: Location): Promise<string> {
+  const [, , , bucket, path] = loc;
+  return measure(openStorage(credentialsOf(loc)), bucket, path);
 }
 
 export function FolderInfo({ arg }: { arg: Location }) {

@@ -55,7 +55,11 @@ export function HomeScreen() {
     <Screen
       title={APP_TITLE}
       action={{ label: 'Add Account', onClick: () => nav.push('/accadd', undefined) }}
-      tool={{ label: 'App lock', iconPath: LOCK_ICON, onClick: () => nav.push('/lock', undefined) }}
+      iconAction={{
+        label: 'App lock',
+        iconPath: LOCK_ICON,
+        onClick: () => nav.push('/lock', undefined),
+      }}
     >
       <OperationBody outcome={outcome}>
         {(aliases) => (

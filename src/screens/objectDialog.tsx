@@ -1,7 +1,8 @@
 // The long-press dialog of an object browser row.
 
 import type { Location } from '../app/routeArgs';
-import { copyShareLink, deleteEntry, entryAt } from '../browsing/objectActions';
+import { platform } from '../app/services';
+import { copyShareLink, deleteEntry, entryAt, sendShareLink } from '../browsing/objectActions';
 import { ActionDialog } from '../shell/ActionDialog';
 import { actionOf, type ActionContext } from '../shell/action';
 
@@ -15,6 +16,10 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
       title={name}
       actions={[
         { label: 'Create Share Link', run: (id) => void copyShareLink(dialog(id), loc) },
+        // Only where there is a share sheet to hand the link to.
+        ...(platform.shareSheet()
+          ? [{ label: 'Send Share Link', run: (id: number) => void sendShareLink(dialog(id), loc) }]
+          : []),
         {
           label: 'Download',
           run: (id) => {

@@ -4,8 +4,10 @@
 // points, in their argument orders, over those.
 
 import { useMemo } from 'react';
-import type { Location } from '../app/routeArgs';
+import { credentialsOf, type Location } from '../app/routeArgs';
 import { openStorage } from '../storage/openStorage';
+import { sharedUpload } from '../app/services';
+import { useSharedFiles } from '../transfers/sharedUpload';
 import { fixUrl } from '../browsing/fixUrl';
 import { listLevel, type Listing } from '../browsing/listing';
 import {
@@ -29,14 +31,9 @@ export { iconFor } from '../browsing/suffixes';
 /** The screen or dialog an action reports to; it acts only while still open. */
 export type Context = ActionContext;
 
-export async function listPrepare(
-  endpoint: string,
-  accessKey: string,
-  secretKey: string,
-  bucket: string,
-  prefix: string,
-): Promise<Listing> {
-  return listLevel(openStorage([endpoint, accessKey, secretKey]), bucket, prefix);
+export async function listPrepare(...loc: Location): Promise<Listing> {
+  const [, , , bucket, prefix] = loc;
+  return listLevel(openStorage(credentialsOf(loc)), bucket, prefix);
 }
 
 // The open functions act for the browser screen, the others for a dialog.
@@ -71,6 +68,7 @@ export const tapRow = (ctx: Context, loc: Location, name: string) =>
 
 export function ObjectList({ arg }: { arg: Location }) {
   const { nav, id, show } = useActionContext();
+  const shared = useSharedFiles(sharedUpload);
   const [, , secretKey, bucket, prefix] = arg;
   const outcome = useOperation(() => listPrepare(...arg), { rerun: true, secrets: [secretKey] });
   // Stable across renders, so a scroll step redraws no row whose name stayed.
@@ -84,7 +82,15 @@ export function ObjectList({ arg }: { arg: Location }) {
   return (
     <Screen
       title={bucket + '/' + prefix}
-      action={{ label: 'Upload', onClick: () => nav.push('/ulprefix', arg) }}
+      action={
+        shared
+          ? // Files shared into the app go here, under this folder's prefix.
+            {
+              label: `Upload here (${shared.length})`,
+              onClick: () => nav.push('/fileul', [...arg, shared]),
+            }
+          : { label: 'Upload', onClick: () => nav.push('/ulprefix', arg) }
+      }
     >
       <OperationBody outcome={outcome}>
         {(listing) => <ObjectRows listing={listing} {...handlers} />}

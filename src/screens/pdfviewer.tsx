@@ -1,10 +1,11 @@
+import { platform } from '../app/services';
 import { Screen } from '../shell/Screen';
 import { PdfDocumentView } from '../viewers/pdf/PdfDocumentView';
 
 export function PdfView({ arg }: { arg: string }) {
   return (
     <Screen title="PDF Viewer">
-      <PdfDocumentView url={arg} />
+      <PdfDocumentView url={arg} openUrl={(url) => void platform.launchUrl(url)} />
     </Screen>
   );
 }

@@ -18,9 +18,9 @@ export function VideoPlayer({ arg }: { arg: MediaArgs }) {
   );
   useEffect(() => {
     if (!opened) {
-      const [url, isPlaylist] = arg;
+      const [url, isPlaylist, signer] = arg;
       if (isPlaylist === true) void parsePl(player, String(url));
-      else player.open(String(url));
+      else player.open(String(url), signer);
       opened = true;
     }
     return () => {

@@ -4,26 +4,31 @@ import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
 import Button from '@mui/material/Button';
 import SvgIcon from '@mui/material/SvgIcon';
+import { createContext, useContext, type ReactNode } from 'react';
 import { useEntry, useNavigator } from './navigator';
 
-/** An icon button of the top bar, named for screen readers by its label. */
-export interface BarTool {
+/** A second, smaller action beside the raised button: an icon with a spoken name. */
+export interface IconAction {
   label: string;
-  /** The icon's SVG path (24 x 24). */
+  /** SVG path data of a 24 x 24 icon. */
   iconPath: string;
   onClick: () => void;
 }
 
+/** A line the app shows under every top bar while it is in a mode (none: null). */
+export const TopBarNotice = createContext<ReactNode>(null);
+
 interface Props {
   title: string;
   action?: { label: string; onClick: () => void };
-  tool?: BarTool;
+  iconAction?: IconAction;
 }
 
-/** A screen's top bar: back control (below the first screen), title, an icon tool, one raised button. */
-export function TopBar({ title, action, tool }: Props) {
+/** A screen's top bar: back control (below the first screen), title, an icon action, one raised button. */
+export function TopBar({ title, action, iconAction }: Props) {
   const nav = useNavigator();
   const { id } = useEntry();
+  const notice = useContext(TopBarNotice);
   return (
     <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar
@@ -59,15 +64,16 @@ export function TopBar({ title, action, tool }: Props) {
         >
           {title}
         </Typography>
-        {tool && (
+        {iconAction && (
           <IconButton
             color="inherit"
-            aria-label={tool.label}
-            onClick={tool.onClick}
-            sx={{ minWidth: 48, minHeight: 48, flexShrink: 0 }}
+            aria-label={iconAction.label}
+            title={iconAction.label}
+            onClick={iconAction.onClick}
+            sx={{ minWidth: 48, minHeight: 48 }}
           >
             <SvgIcon>
-              <path d={tool.iconPath} />
+              <path d={iconAction.iconPath} />
             </SvgIcon>
           </IconButton>
         )}
@@ -90,6 +96,7 @@ export function TopBar({ title, action, tool }: Props) {
           </Button>
         )}
       </Toolbar>
+      {notice}
     </AppBar>
   );
 }

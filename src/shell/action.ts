@@ -21,12 +21,18 @@ export interface Action {
   say(text: string): void;
   /** Shows text and closes the screen or dialog. */
   finish(text: string): void;
+  /** Closes the screen or dialog, showing nothing. */
+  close(): void;
   /**
    * Shows "Error: " and the failure's text with the secrets blanked out. A
    * dialog closes; a screen stays open for another try.
    */
   fail(error: unknown, ...secrets: readonly string[]): void;
-  /** Opens a route over the screen that started the action. */
+  /**
+   * Opens a route over the screen or dialog that started the action, only
+   * while that one is still topmost: a late answer never opens above a dialog
+   * or a screen opened meanwhile, and a second tap opens nothing more.
+   */
   push<R extends RouteName>(route: R, arg: RouteArgs[R]): void;
 }
 
@@ -44,14 +50,15 @@ export function actionOf(ctx: ActionContext, kind: 'dialog' | 'screen' = 'dialog
       show(text);
       nav.close(id);
     },
+    close: () => {
+      if (isOpen()) nav.close(id);
+    },
     fail: (error, ...secrets) => {
       if (!isOpen()) return;
       show(failureText(error, ...secrets));
       if (kind === 'dialog') nav.close(id);
     },
-    push: (route, arg) => {
-      if (isOpen()) nav.push(route, arg);
-    },
+    push: (route, arg) => void nav.pushFrom(id, route, arg),
   };
 }
 

@@ -31,6 +31,13 @@ export type StackEntry = ScreenEntry | DialogEntry;
 
 export interface Navigator {
   push<R extends RouteName>(route: R, arg: RouteArgs[R]): void;
+  /**
+   * Opens a screen only while the entry `from` (the screen or dialog that
+   * asked) is topmost: a late answer never opens above a dialog or a screen
+   * opened meanwhile, and a second tap on the same row opens nothing more.
+   * Returns whether the screen opened.
+   */
+  pushFrom<R extends RouteName>(from: number, route: R, arg: RouteArgs[R]): boolean;
   /** Opens a dialog over the topmost screen; returns its entry id. */
   openDialog(render: () => ReactNode): number;
   /** Closes the entry with this id and everything above it, if still open. */
@@ -139,10 +146,15 @@ export function NavigatorProvider({
     return () => target.removeEventListener('popstate', onPop);
   }, [history, target, sync]);
 
-  const nav = useMemo<Navigator>(
-    () => ({
-      push(route, arg) {
-        update([...stackRef.current, { kind: 'screen', id: nextId.current++, route, arg }]);
+  const nav = useMemo<Navigator>(() => {
+    const push = (route: RouteName, arg: unknown) =>
+      update([...stackRef.current, { kind: 'screen', id: nextId.current++, route, arg }]);
+    return {
+      push,
+      pushFrom(from, route, arg) {
+        if (stackRef.current[stackRef.current.length - 1]?.id !== from) return false;
+        push(route, arg);
+        return true;
       },
       openDialog(render) {
         const id = nextId.current++;
@@ -159,9 +171,8 @@ export function NavigatorProvider({
       isOpen(id) {
         return stackRef.current.some((e) => e.id === id);
       },
-    }),
-    [update],
-  );
+    };
+  }, [update]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -210,14 +221,4 @@ export function NavigatorProvider({
       ))}
     </NavigatorContext.Provider>
   );
-}
-
-/**
- * Whether this screen (or the given dialog) is still open: an operation whose
- * screen has gone shows nothing and opens nothing.
- */
-export function useIsOpen(): (id?: number) => boolean {
-  const nav = useNavigator();
-  const { id: own } = useEntry();
-  return (id = own) => nav.isOpen(id);
 }

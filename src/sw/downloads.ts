@@ -1,12 +1,16 @@
 /// <reference lib="webworker" />
 // The service worker's download route: it serves same-origin download
 // addresses by streaming the object from its presigned URL as an attachment,
-// and tells the page how the stream ended.
+// tells the page how far it got and how the stream ended. A server that
+// holds back its reply's headers, or stops sending the body, has the
+// download given up after the registration's time limits.
 import {
   DOWNLOAD_PATH,
   contentDisposition,
+  downloadLimits,
   isDownloadDrop,
   isDownloadRegistration,
+  type DownloadLimits,
   type DownloadReport,
 } from '../transfers/downloadProtocol';
 
@@ -16,20 +20,36 @@ interface Pending {
   url: string;
   name: string;
   port: MessagePort;
+  limits: DownloadLimits;
+  expiry: ReturnType<typeof setTimeout>;
 }
 
-// Registered downloads not yet fetched. Each id is served once.
+// Registered downloads not yet fetched. Each id is served once; one whose
+// page never opened it (closed meanwhile) is forgotten after a while.
 const pending = new Map<string, Pending>();
+const PENDING_MS = 60_000;
+const PROGRESS_EVERY_MS = 250;
+
+function forget(id: string): Pending | undefined {
+  const entry = pending.get(id);
+  if (!entry) return undefined;
+  pending.delete(id);
+  clearTimeout(entry.expiry);
+  return entry;
+}
 
 self.addEventListener('message', (event: ExtendableMessageEvent) => {
   const data: unknown = event.data;
   if (isDownloadRegistration(data)) {
     const port = event.ports[0];
     if (!port) return;
-    pending.set(data.id, { url: data.url, name: data.name, port });
+    forget(data.id)?.port.close();
+    const expiry = setTimeout(() => forget(data.id)?.port.close(), PENDING_MS);
+    const limits = downloadLimits(data.limits);
+    pending.set(data.id, { url: data.url, name: data.name, port, limits, expiry });
     port.postMessage({ type: 'registered' } satisfies DownloadReport);
   } else if (isDownloadDrop(data)) {
-    pending.delete(data.id);
+    forget(data.id)?.port.close();
   }
 });
 
@@ -39,8 +59,7 @@ export function routeDownload(event: FetchEvent): boolean {
   const url = new URL(event.request.url);
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return false;
   const id = url.pathname.slice(base.pathname.length);
-  const entry = pending.get(id);
-  pending.delete(id);
+  const entry = forget(id);
   if (!entry || event.request.method !== 'GET') {
     event.respondWith(refusal(404));
   } else {
@@ -53,15 +72,29 @@ export function routeDownload(event: FetchEvent): boolean {
 const TRANSIENT_STATUSES = new Set([500, 502, 503, 504]);
 const ATTEMPTS = 3;
 
-/** The object's reply, asked again after a pause on a transient failure; null when none came. */
-async function fetchWithRetry(url: string): Promise<Response | null> {
+/**
+ * The object's reply, asked again after a pause on a transient failure; null
+ * when none came. Headers held back past the limit end it at once: a server
+ * that stalls is not asked again.
+ */
+async function fetchWithRetry(url: string, headersMs: number): Promise<Response | null> {
   for (let attempt = 1; ; attempt++) {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), headersMs);
     let res: Response | null;
     try {
-      res = await fetch(url, { credentials: 'omit', cache: 'no-store', redirect: 'follow' });
+      res = await fetch(url, {
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'follow',
+        signal: abort.signal,
+      });
     } catch {
       res = null;
+    } finally {
+      clearTimeout(timer);
     }
+    if (abort.signal.aborted) return null;
     if ((res && !TRANSIENT_STATUSES.has(res.status)) || attempt === ATTEMPTS) return res;
     void res?.body?.cancel().catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, backoffMs(res, attempt)));
@@ -78,10 +111,36 @@ function backoffMs(res: Response | null, attempt: number): number {
 const refusal = (status: number): Response =>
   new Response(null, { status, headers: { 'Cache-Control': 'no-store' } });
 
-async function serve({ url, name, port }: Pending): Promise<Response> {
+class Stalled extends Error {
+  constructor() {
+    super('The server stopped sending the object');
+  }
+}
+
+/** The reader's next chunk, or a Stalled failure when none comes within idleMs. */
+function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  idleMs: number,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Stalled()), idleMs);
+    reader.read().then(
+      (chunk) => {
+        clearTimeout(timer);
+        resolve(chunk);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+async function serve({ url, name, port, limits }: Pending): Promise<Response> {
   let ended = false;
   const report = (r: DownloadReport) => {
-    if (r.type !== 'started') {
+    if (r.type !== 'started' && r.type !== 'progress') {
       if (ended) return;
       ended = true;
     }
@@ -90,7 +149,7 @@ async function serve({ url, name, port }: Pending): Promise<Response> {
   };
   report({ type: 'started' });
 
-  const upstream = await fetchWithRetry(url);
+  const upstream = await fetchWithRetry(url, limits.headersMs);
   if (!upstream) {
     report({ type: 'canceled' });
     return refusal(502);
@@ -106,6 +165,7 @@ async function serve({ url, name, port }: Pending): Promise<Response> {
     lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
   const reader = upstream.body.getReader();
   let received = 0;
+  let reportedAt = 0;
 
   // Pulled by the browser's download as it writes; every way the stream can
   // end is seen here: whole, broken, short or cancelled.
@@ -114,8 +174,10 @@ async function serve({ url, name, port }: Pending): Promise<Response> {
       async pull(controller) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await reader.read();
+          chunk = await readWithin(reader, limits.idleMs);
         } catch (e) {
+          // A stalled body is let go, so the connection closes too.
+          if (e instanceof Stalled) void reader.cancel(e).catch(() => undefined);
           report({ type: 'canceled' });
           controller.error(e);
           return;
@@ -123,6 +185,11 @@ async function serve({ url, name, port }: Pending): Promise<Response> {
         if (!chunk.done) {
           received += chunk.value.byteLength;
           controller.enqueue(chunk.value);
+          const now = Date.now();
+          if (now - reportedAt >= PROGRESS_EVERY_MS) {
+            reportedAt = now;
+            report({ type: 'progress', received, total: expected });
+          }
           return;
         }
         // Content-Length counts the bytes on the wire. An object stored with a

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   contentDisposition,
+  downloadLimits,
   isDownloadId,
   isDownloadRegistration,
   newDownloadId,
@@ -33,8 +34,28 @@ describe('download ids', () => {
     [{ type: 'vd-download', id: '../x', url: 'https://h/b/k', name: '' }, false],
     [{ type: 'vd-download', id: 'f'.repeat(32), url: 1, name: '' }, false],
     [{ type: 'other', id: 'f'.repeat(32), url: 'u', name: 'n' }, false],
+    [{ type: 'vd-download', id: 'f'.repeat(32), url: 'u', name: '', limits: { idleMs: 1 } }, true],
+    [{ type: 'vd-download', id: 'f'.repeat(32), url: 'u', name: '', limits: 5 }, false],
     [null, false],
   ])('registration %j valid: %s', (data, valid) => {
     expect(isDownloadRegistration(data)).toBe(valid);
+  });
+});
+
+describe('download limits', () => {
+  it.each([
+    [undefined, { headersMs: 30_000, idleMs: 30_000 }],
+    [{ idleMs: 1500 }, { headersMs: 30_000, idleMs: 1500 }],
+    // Out of range or not a number: held to 0.1 s .. 10 min, or the default.
+    [
+      { headersMs: 0, idleMs: 1e12 },
+      { headersMs: 100, idleMs: 600_000 },
+    ],
+    [
+      { headersMs: NaN, idleMs: '5' as unknown as number },
+      { headersMs: 30_000, idleMs: 30_000 },
+    ],
+  ])('%j gives %j', (asked, limits) => {
+    expect(downloadLimits(asked)).toEqual(limits);
   });
 });

@@ -13,6 +13,32 @@ export interface DownloadRegistration {
   url: string;
   /** The file name to suggest; "" lets the browser choose. */
   name: string;
+  /** The worker's time limits; the defaults when absent. */
+  limits?: Partial<DownloadLimits>;
+}
+
+/** How long the worker waits on the server before it gives a download up. */
+export interface DownloadLimits {
+  /** From asking for the object to its reply's headers, per attempt. */
+  headersMs: number;
+  /** With no byte of the body arriving. */
+  idleMs: number;
+}
+
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = { headersMs: 30_000, idleMs: 30_000 };
+
+const LIMIT_RANGE_MS = [100, 600_000] as const;
+
+/** The limits a registration asks for, each held within 0.1 s to 10 min. */
+export function downloadLimits(asked: Partial<DownloadLimits> | undefined): DownloadLimits {
+  const pick = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isFinite(value)
+      ? Math.min(Math.max(value, LIMIT_RANGE_MS[0]), LIMIT_RANGE_MS[1])
+      : fallback;
+  return {
+    headersMs: pick(asked?.headersMs, DEFAULT_DOWNLOAD_LIMITS.headersMs),
+    idleMs: pick(asked?.idleMs, DEFAULT_DOWNLOAD_LIMITS.idleMs),
+  };
 }
 
 /** Page to worker: forget an id that was never fetched. */
@@ -26,6 +52,8 @@ export type DownloadReport =
   | { type: 'registered' }
   /** The download address was fetched; the object is being requested. */
   | { type: 'started' }
+  /** Bytes passed on so far, a few times a second while they flow; total null when unknown. */
+  | { type: 'progress'; received: number; total: number | null }
   /** Every byte reached the browser's download. */
   | { type: 'saved' }
   /** Refused, broken or cancelled: nothing was saved whole. */
@@ -49,7 +77,8 @@ export function isDownloadRegistration(data: unknown): data is DownloadRegistrat
     typeof d.id === 'string' &&
     isDownloadId(d.id) &&
     typeof d.url === 'string' &&
-    typeof d.name === 'string'
+    typeof d.name === 'string' &&
+    (d.limits === undefined || (typeof d.limits === 'object' && d.limits !== null))
   );
 }
 

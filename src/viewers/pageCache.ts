@@ -8,24 +8,27 @@ export const PAGE_CACHE_BYTES = 104857600;
 export const imageBytes = (width: number, height: number) => width * height * 4;
 
 export class PageCache<T> {
-  private readonly images = new Map<number, { image: T; bytes: number }>();
-  private total = 0;
+  readonly #images = new Map<number, { image: T; bytes: number }>();
+  #total = 0;
+  readonly #drop: (page: number, image: T) => void;
 
   constructor(
-    private readonly drop: (page: number, image: T) => void,
+    drop: (page: number, image: T) => void,
     readonly limit = PAGE_CACHE_BYTES,
-  ) {}
+  ) {
+    this.#drop = drop;
+  }
 
   get bytes(): number {
-    return this.total;
+    return this.#total;
   }
 
   has(page: number): boolean {
-    return this.images.has(page);
+    return this.#images.has(page);
   }
 
   pages(): number[] {
-    return [...this.images.keys()];
+    return [...this.#images.keys()];
   }
 
   /**
@@ -35,27 +38,27 @@ export class PageCache<T> {
    */
   put(page: number, image: T, bytes: number, current: number, onScreen: ReadonlySet<number>) {
     this.delete(page);
-    this.images.set(page, { image, bytes });
-    this.total += bytes;
-    if (this.total <= this.limit) return;
-    const byDistance = [...this.images.keys()]
+    this.#images.set(page, { image, bytes });
+    this.#total += bytes;
+    if (this.#total <= this.limit) return;
+    const byDistance = [...this.#images.keys()]
       .filter((p) => p !== page && !onScreen.has(p))
       .sort((a, b) => Math.abs(b - current) - Math.abs(a - current) || b - a);
     for (const p of byDistance) {
-      if (this.total <= this.limit) break;
+      if (this.#total <= this.limit) break;
       this.delete(p);
     }
   }
 
   delete(page: number): void {
-    const held = this.images.get(page);
+    const held = this.#images.get(page);
     if (!held) return;
-    this.images.delete(page);
-    this.total -= held.bytes;
-    this.drop(page, held.image);
+    this.#images.delete(page);
+    this.#total -= held.bytes;
+    this.#drop(page, held.image);
   }
 
   clear(): void {
-    for (const page of [...this.images.keys()]) this.delete(page);
+    for (const page of [...this.#images.keys()]) this.delete(page);
   }
 }

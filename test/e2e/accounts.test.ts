@@ -11,19 +11,14 @@ import {
   restart,
   row,
   topScreen,
-  type Account,
 } from './flows';
+import { accountFor } from '../harness/session';
 
 const env = inject('s3');
 let app: Awaited<ReturnType<typeof launchApp>>;
 let page: Page;
 
-const sandbox = (alias: string): Account => ({
-  alias,
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-});
+const sandbox = (alias: string) => accountFor(env, alias);
 
 /** Every byte the origin keeps in OPFS, as one Latin-1 string. */
 async function opfsBytes(p: Page): Promise<string> {

@@ -1,6 +1,6 @@
 // Shared steps of the end-to-end tests: what a person does in the app.
 import type { Locator, Page } from 'playwright-core';
-import type { Account } from '../harness/session';
+import type { Account, Session } from '../harness/session';
 
 export type { Account };
 
@@ -72,4 +72,10 @@ export { longPress } from '../harness/browser';
 
 export function dialog(page: Page): Locator {
   return page.getByRole('dialog');
+}
+
+/** Clears the session's fault rules and goes back to its bucket's root. */
+export async function backToBucket(s: Session): Promise<void> {
+  s.faults.setRules([]);
+  await backTo(s.page, s.bucket + '/');
 }

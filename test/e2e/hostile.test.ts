@@ -19,10 +19,9 @@ import {
   restart,
   row,
   topScreen,
-  type Account,
 } from './flows';
 import { PWN, pwned } from './reliabilityKit';
-import { openSession, type Session } from '../harness/session';
+import { accountFor, openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
 let session: Session;
@@ -30,12 +29,7 @@ let { s3, bucket, faults, page, dir } = {} as Session;
 const debugLines: string[] = [];
 const s3Requests: Request[] = [];
 
-const account = (alias: string, endpoint = env.host): Account => ({
-  alias,
-  endpoint,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-});
+const account = (alias: string, endpoint?: string) => accountFor(env, alias, endpoint);
 const MAIN = 'hostile main';
 const screen = () => topScreen(page);
 const rowNames = () =>

@@ -9,26 +9,13 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PHONE, launchApp, staticServer } from '../harness/browser';
 import { chromiumFlags, findChromium } from '../../tools/chromium';
-import {
-  addAccount,
-  dialog,
-  expectTitle,
-  longPress,
-  restart,
-  row,
-  topScreen,
-  type Account,
-} from './flows';
+import { addAccount, dialog, expectTitle, longPress, restart, row, topScreen } from './flows';
+import { accountFor } from '../harness/session';
 
 const env = inject('s3');
 let app: Awaited<ReturnType<typeof launchApp>>;
 
-const account = (alias: string): Account => ({
-  alias,
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-});
+const account = (alias: string) => accountFor(env, alias);
 
 /** A context of its own: its own storage and service workers. */
 async function freshContext(): Promise<BrowserContext> {
@@ -114,8 +101,11 @@ describe('installable app', () => {
         start_url: string;
         scope: string;
         icons: { src: string; sizes: string; purpose?: string }[];
+        orientation?: string;
       };
       expect(new URL(manifest.start_url, url).href).toBe(app.baseUrl);
+      // Video and PDF turn to landscape with the phone.
+      expect(manifest.orientation ?? 'any').toBe('any');
       expect(new URL(manifest.scope, url).href).toBe(app.baseUrl);
       expect(manifest.icons.some((i) => i.purpose === 'maskable' && i.sizes === '512x512')).toBe(
         true,

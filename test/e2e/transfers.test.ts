@@ -217,8 +217,36 @@ describe('upload', () => {
 
 describe('download', () => {
   const downloads: Download[] = [];
+  const reports = () => page.evaluate(() => (window as { __reports?: string[] }).__reports ?? []);
   beforeAll(async () => {
     page.on('download', (d) => downloads.push(d));
+    // Short time limits for the worker, and a relay on the report port that
+    // notes every report the page gets.
+    await page.addInitScript(() => {
+      const log: string[] = ((window as { __reports?: string[] }).__reports = []);
+      const post = ServiceWorker.prototype.postMessage as (
+        this: ServiceWorker,
+        message: unknown,
+        transfer?: Transferable[],
+      ) => void;
+      ServiceWorker.prototype.postMessage = function (
+        this: ServiceWorker,
+        message: unknown,
+        transfer?: Transferable[] | StructuredSerializeOptions,
+      ) {
+        const m = message as { type?: string };
+        const appPort = Array.isArray(transfer) ? transfer[0] : undefined;
+        if (m?.type !== 'vd-download' || !(appPort instanceof MessagePort))
+          return post.call(this, message, transfer as Transferable[] | undefined);
+        const relay = new MessageChannel();
+        relay.port1.onmessage = (e: MessageEvent<{ type: string }>) => {
+          log.push(e.data.type);
+          appPort.postMessage(e.data);
+        };
+        const limits = { headersMs: 1500, idleMs: 1500 };
+        return post.call(this, { ...m, limits }, [relay.port2]);
+      } as typeof ServiceWorker.prototype.postMessage;
+    });
     // The download manager is the app's service worker; it starts after load.
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   });
@@ -313,4 +341,40 @@ describe('download', () => {
       faults.setRules([]);
     }
   });
+
+  it.each([
+    ['holds back its reply', { stallMs: 60_000 }, ['registered', 'started', 'canceled']],
+    ['stops half way through the body', { stallBodyMs: 60_000 }, ['progress', 'canceled']],
+  ])(
+    'a server that %s ends in "Canceled" at the time limit, leaving no frame behind',
+    async (_what, action, reported) => {
+      faults.setRules([{ method: 'GET', path: /report\.bin$/, action }]);
+      try {
+        await openFolder('docs/');
+        await row(page, '2024/').tap();
+        const before = downloads.length;
+        await startDownload(row(page, 'report.bin'));
+        await resultText()
+          .filter({ hasText: /^Canceled$/ })
+          .waitFor({ timeout: 15_000 });
+        expect(await page.locator('iframe').count()).toBe(0);
+        const seen = await reports();
+        expect(seen).toEqual(expect.arrayContaining(reported));
+        expect(seen).not.toContain('saved');
+        expect(seen.at(-1)).toBe('canceled');
+        for (const d of downloads.slice(before)) expect(await d.failure()).not.toBeNull();
+      } finally {
+        faults.setRules([]);
+      }
+      // Nothing of the stalled download holds the next one back.
+      await page.goBack();
+      await expectTitle(page, `${bucket}/docs/2024/`);
+      const download = page.waitForEvent('download');
+      await startDownload(row(page, 'report.bin'));
+      await resultText()
+        .filter({ hasText: /^Saved at Downloads Folder$/ })
+        .waitFor();
+      expect(await (await download).failure()).toBeNull();
+    },
+  );
 });

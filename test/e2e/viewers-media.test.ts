@@ -3,10 +3,10 @@
 // tones written by code, and WebM, Matroska and fragmented MP4 recordings
 // made by the browser's own MediaRecorder.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { ElementHandle } from 'playwright-core';
+import type { ElementHandle, Request } from 'playwright-core';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { record, splitFragmentedMp4, wav } from './viewersFixtures';
 import { accountFor, openSession, type Session } from '../harness/session';
 
@@ -120,6 +120,11 @@ beforeAll(async () => {
       'audio/x-mpegurl',
     ),
     put('denied.m3u', `${urls['tracks/one.wav']}\n`, 'audio/x-mpegurl'),
+    put(
+      'unplayable.m3u',
+      'not a link\n'.repeat(20_000) + urls['tracks/one.wav'],
+      'audio/x-mpegurl',
+    ),
   ]);
 
   await openAccount(page, account);
@@ -127,14 +132,8 @@ beforeAll(async () => {
 });
 
 // A failed test must not leave its player over the browser for the next one.
-afterEach(async () => {
-  faults.setRules([]);
-  await backTo(page, bucket + '/');
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+afterEach(() => backToBucket(session));
+afterAll(() => session?.close());
 
 type Media = ElementHandle<HTMLVideoElement>;
 
@@ -274,6 +273,25 @@ describe('playlists', () => {
     expect(await released(media)).toBe(true);
   });
 
+  it('passes over 20,000 lines that are no URL and plays the entry after them', async () => {
+    const errors: Error[] = [];
+    const onError = (e: Error) => errors.push(e);
+    const read = page.waitForRequest((r) => r.url().includes('/unplayable.m3u?'));
+    page.on('pageerror', onError);
+    try {
+      const media = await openMedia('unplayable.m3u');
+      await expect
+        .poll(() => media.evaluate((v) => v.currentSrc), { timeout: 20_000 })
+        .toBe(urls['tracks/one.wav']);
+      expect(errors).toEqual([]);
+      // The playlist's signed URL bypasses the HTTP cache: the browser then asks "no-cache".
+      expect((await (await read).allHeaders())['cache-control']).toBe('no-cache');
+    } finally {
+      page.off('pageerror', onError);
+    }
+    await back();
+  });
+
   it('keeps carriage returns and lines that begin with a space and "#"', async () => {
     const media = await openMedia('crlf.m3u');
     await expect.poll(() => debugLog.length, { timeout: 20_000 }).toBe(3);
@@ -327,6 +345,16 @@ describe('a browser without HLS of its own', () => {
   });
 
   it('plays an HLS stream through hls.js and draws its subtitles in the subtitle style', async () => {
+    // Every signed URL hls.js fetches bypasses the HTTP cache: the browser then asks "no-cache".
+    const cacheHeaders: Promise<[string, string | undefined]>[] = [];
+    const onRequest = (r: Request) => {
+      const url = new URL(r.url());
+      if (r.method() === 'GET' && url.host === env.host && url.searchParams.has('X-Amz-Signature'))
+        cacheHeaders.push(
+          r.allHeaders().then((h) => [new URL(r.url()).pathname, h['cache-control']]),
+        );
+    };
+    page.on('request', onRequest);
     const media = await openMedia('subtitled.m3u8');
     await expect.poll(() => playing(media), { timeout: 20_000 }).toBe(true);
     expect(await media.evaluate((v) => v.src.startsWith('blob:'))).toBe(true);
@@ -363,6 +391,12 @@ describe('a browser without HLS of its own', () => {
     expect(
       await media.evaluate((v) => Array.from(v.textTracks).every((t) => t.mode !== 'showing')),
     ).toBe(true);
+    page.off('request', onRequest);
+    const fetched = await Promise.all(cacheHeaders);
+    expect(fetched.map(([path]) => path.slice(path.lastIndexOf('/') + 1))).toEqual(
+      expect.arrayContaining(['subtitled.m3u8', 'audio.m3u8', 'init.mp4', 'seg0.m4s', 'subs.vtt']),
+    );
+    expect(fetched.filter(([, cache]) => cache !== 'no-cache')).toEqual([]);
     await back();
     expect(await released(media)).toBe(true);
   });

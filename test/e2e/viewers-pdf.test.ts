@@ -2,7 +2,7 @@
 // against the real test server, on PDFs written at test time.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { pdf } from './viewersFixtures';
 import { accountFor, openSession, type Session } from '../harness/session';
 
@@ -12,6 +12,16 @@ let { s3, bucket, faults, page } = {} as Session;
 
 const account = accountFor(env, 'pdf');
 
+/** The PDF with its first page object made a number: the document opens, its first page cannot be read. */
+function unreadableFirstPage(file: Buffer): Buffer {
+  const text = file.toString('latin1');
+  const at = text.indexOf('\n6 0 obj\n') + '\n6 0 obj\n'.length;
+  const end = text.indexOf('\nendobj', at);
+  return Buffer.from(text.slice(0, at) + '42'.padEnd(end - at) + text.slice(end), 'latin1');
+}
+
+const MiB = 1024 * 1024;
+
 const objects: Record<string, Buffer | string> = {
   'three.pdf': pdf({ pages: 3 }),
   'many.pdf': pdf({ pages: 40 }),
@@ -20,6 +30,8 @@ const objects: Record<string, Buffer | string> = {
   'notpdf.pdf': 'just some text, not a document',
   'gone.pdf': pdf({ pages: 1 }),
   'expired.pdf': pdf({ pages: 1 }),
+  'badfirst.pdf': unreadableFirstPage(pdf({ pages: 3 })),
+  'long.pdf': pdf({ pages: 300, marks: 2000 }),
 };
 
 const ACCESS_DENIED =
@@ -38,14 +50,8 @@ beforeAll(async () => {
 });
 
 // A failed test must not leave its viewer over the browser for the next one.
-afterEach(async () => {
-  faults.setRules([]);
-  await backTo(page, bucket + '/');
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+afterEach(() => backToBucket(session));
+afterAll(() => session?.close());
 
 const pages = () => topScreen(page).getByTestId('pdf-pages');
 const pageBox = (n: number) => topScreen(page).getByRole('img', { name: `Page ${n}`, exact: true });
@@ -172,6 +178,30 @@ describe('PDF viewer', () => {
     await back();
   });
 
+  it('keeps its heap bounded over a walk through 300 pages', async () => {
+    await openPdf('long.pdf');
+    await expect.poll(() => drawn(1), { timeout: 20_000 }).toBe(true);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Performance.enable');
+      const heap = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+      };
+      const start = await heap();
+      for (let n = 1; n <= 300; n++) {
+        await pageBox(n).evaluate((el) => el.scrollIntoView());
+        await expect.poll(() => drawn(n), { timeout: 20_000, interval: 20 }).toBe(true);
+      }
+      const end = await heap();
+      expect(end).toBeLessThan(start + 24 * MiB);
+    } finally {
+      await cdp.detach();
+    }
+    await back();
+  });
+
   it('draws links and form fields with the page; a link inside the document goes to its page', async () => {
     await openPdf('forms.pdf');
     await expect.poll(() => drawn(1), { timeout: 20_000 }).toBe(true);
@@ -201,7 +231,11 @@ describe('PDF viewer', () => {
     ['a file that is not a PDF', 'notpdf.pdf', /not a PDF document/],
     ['a missing object', 'gone.pdf', /server answered 404/],
     ['an expired link', 'expired.pdf', /server answered 403/],
+    ['a first page that cannot be read', 'badfirst.pdf', /could not be loaded/],
   ])('shows its error display for %s', async (_name, key, text) => {
+    const errors: Error[] = [];
+    const onError = (e: Error) => errors.push(e);
+    page.on('pageerror', onError);
     if (key === 'gone.pdf') await s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
     faults.setRules([
       {
@@ -219,8 +253,12 @@ describe('PDF viewer', () => {
       const error = topScreen(page).getByTestId('pdf-error');
       await error.waitFor({ timeout: 20_000 });
       expect(await error.textContent()).toMatch(text);
+      // Nothing of the failed load is left to reject unhandled.
+      await page.waitForTimeout(500);
+      expect(errors).toEqual([]);
     } finally {
       faults.setRules([]);
+      page.off('pageerror', onError);
     }
     await back();
   });

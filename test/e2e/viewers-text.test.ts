@@ -1,8 +1,9 @@
 // The text and image viewers, opened from the object browser with a tap as
 // a person opens them, in Chromium against the real test server.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Request } from 'playwright-core';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { png } from './viewersFixtures';
 import { accountFor, openSession, type Session } from '../harness/session';
 
@@ -52,14 +53,8 @@ beforeAll(async () => {
 });
 
 // A failed test must not leave its viewer over the browser for the next one.
-afterEach(async () => {
-  faults.setRules([]);
-  await backTo(page, bucket + '/');
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+afterEach(() => backToBucket(session));
+afterAll(() => session?.close());
 
 const textBody = () => topScreen(page).getByTestId('text-body');
 
@@ -141,10 +136,15 @@ describe('text viewer', () => {
     await back();
   });
 
-  it('fetches once per opening, and again for the next opening', async () => {
+  it('fetches once per opening, and again for the next opening, past the HTTP cache', async () => {
     const gets: string[] = [];
-    const onRequest = (r: { url(): string; method(): string }) => {
-      if (r.method() === 'GET' && r.url().includes('/utf8.txt?')) gets.push(r.url());
+    const cacheHeaders: Promise<string | undefined>[] = [];
+    const onRequest = (r: Request) => {
+      if (r.method() === 'GET' && r.url().includes('/utf8.txt?')) {
+        gets.push(r.url());
+        // The browser asks "no-cache" of the server only for a fetch that bypasses its cache.
+        cacheHeaders.push(r.allHeaders().then((h) => h['cache-control']));
+      }
     };
     page.on('request', onRequest);
     try {
@@ -159,6 +159,7 @@ describe('text viewer', () => {
       await openText('utf8.txt');
       await shownText();
       expect(gets).toHaveLength(2);
+      expect(await Promise.all(cacheHeaders)).toEqual(['no-cache', 'no-cache']);
     } finally {
       page.off('request', onRequest);
     }

@@ -118,10 +118,16 @@ export interface PdfOptions {
   annotations?: boolean;
   /** Opening needs this user password. */
   userPassword?: string;
+  /** Each page also draws this many small squares: a long list of drawing instructions. */
+  marks?: number;
 }
 
 /** A small PDF whose page n reads "Page n of N" in large type. */
-export function pdf({ pages, annotations = false, userPassword }: PdfOptions): Buffer {
+export function pdf({ pages, annotations = false, userPassword, marks = 0 }: PdfOptions): Buffer {
+  const squares = Array.from(
+    { length: marks },
+    (_, i) => ` ${36 + (i % 90) * 6} ${36 + Math.floor(i / 90) * 6} 4 4 re f`,
+  ).join('');
   const objects: (string | { dict: string; data: Buffer })[] = [];
   const add = (o: (typeof objects)[number]) => objects.push(o);
   const CATALOG = 1;
@@ -153,6 +159,7 @@ export function pdf({ pages, annotations = false, userPassword }: PdfOptions): B
       dict: '',
       data: Buffer.from(
         `BT /F1 48 Tf 72 700 Td (Page ${n} of ${pages}) Tj ET` +
+          (marks > 0 ? ` 0.2 0.4 0.8 rg${squares}` : '') +
           (annotations && n === 1
             ? ' BT /F1 24 Tf 72 610 Td (Web link) Tj ET BT /F1 24 Tf 72 510 Td (To the last page) Tj ET'
             : ''),
@@ -270,4 +277,103 @@ export function splitFragmentedMp4(file: Buffer): { init: Buffer; media: Buffer 
   }
   if (initEnd < 0) throw new Error('not a fragmented MP4 file');
   return { init: file.subarray(0, initEnd), media: file.subarray(initEnd) };
+}
+
+interface Box {
+  type: string;
+  start: number;
+  end: number;
+  /** Where the box's content starts, after its header. */
+  body: number;
+}
+
+function boxes(file: Buffer, from = 0, to = file.length): Box[] {
+  const out: Box[] = [];
+  for (let at = from; at + 8 <= to;) {
+    let size = file.readUInt32BE(at);
+    let body = at + 8;
+    if (size === 1) {
+      size = Number(file.readBigUInt64BE(at + 8));
+      body += 8;
+    }
+    if (size === 0) size = to - at;
+    out.push({ type: file.toString('latin1', at + 4, at + 8), start: at, end: at + size, body });
+    at += size;
+  }
+  return out;
+}
+
+const child = (file: Buffer, box: Box, type: string) =>
+  boxes(file, box.body, box.end).find((b) => b.type === type);
+
+/** Start and length, in seconds, of a fragment's run of the first track. */
+function fragmentTime(file: Buffer, moof: Box, trackId: number, timescale: number) {
+  const traf = boxes(file, moof.body, moof.end).find(
+    (b) => b.type === 'traf' && file.readUInt32BE(child(file, b, 'tfhd')!.body + 4) === trackId,
+  )!;
+  const tfhd = child(file, traf, 'tfhd')!;
+  const tfhdFlags = file.readUInt32BE(tfhd.body) & 0xffffff;
+  let at = tfhd.body + 8 + (tfhdFlags & 0x1 ? 8 : 0) + (tfhdFlags & 0x2 ? 4 : 0);
+  const defaultDuration = tfhdFlags & 0x8 ? file.readUInt32BE(at) : 0;
+  const tfdt = child(file, traf, 'tfdt')!;
+  const start =
+    file[tfdt.body] === 1
+      ? Number(file.readBigUInt64BE(tfdt.body + 4))
+      : file.readUInt32BE(tfdt.body + 4);
+  const trun = child(file, traf, 'trun')!;
+  const flags = file.readUInt32BE(trun.body) & 0xffffff;
+  const count = file.readUInt32BE(trun.body + 4);
+  at = trun.body + 8 + (flags & 0x1 ? 4 : 0) + (flags & 0x4 ? 4 : 0);
+  const fields = [0x100, 0x200, 0x400, 0x800].filter((f) => flags & f).length;
+  let duration = 0;
+  for (let i = 0; i < count; i++, at += fields * 4) {
+    duration += flags & 0x100 ? file.readUInt32BE(at) : defaultDuration;
+  }
+  return { start: start / timescale, seconds: duration / timescale };
+}
+
+/**
+ * A fragmented MP4 recording cut into HLS segments of about `seconds` each,
+ * at fragment edges: the init part (ftyp, moov) and each segment's bytes with
+ * its length in seconds, timed by the first track.
+ */
+export function segmentFragmentedMp4(
+  file: Buffer,
+  seconds: number,
+): { init: Buffer; segments: { bytes: Buffer; seconds: number }[] } {
+  const top = boxes(file);
+  const moov = top.find((b) => b.type === 'moov')!;
+  const trak = child(file, moov, 'trak')!;
+  const tkhd = child(file, trak, 'tkhd')!;
+  const trackId = file.readUInt32BE(tkhd.body + (file[tkhd.body] === 1 ? 20 : 12));
+  const mdhd = child(file, child(file, trak, 'mdia')!, 'mdhd')!;
+  const timescale = file.readUInt32BE(mdhd.body + (file[mdhd.body] === 1 ? 20 : 12));
+  const firstMoof = top.findIndex((b) => b.type === 'moof');
+  const init = file.subarray(0, top[firstMoof]!.start);
+  const segments: { bytes: Buffer; seconds: number }[] = [];
+  let from: { at: number; time: number } | undefined;
+  let end = 0;
+  for (const box of top.slice(firstMoof)) {
+    if (box.type === 'moof') {
+      const t = fragmentTime(file, box, trackId, timescale);
+      if (from && t.start - from.time >= seconds) {
+        segments.push({ bytes: file.subarray(from.at, box.start), seconds: t.start - from.time });
+        from = undefined;
+      }
+      from ??= { at: box.start, time: t.start };
+      end = t.start + t.seconds;
+    }
+  }
+  if (from) segments.push({ bytes: file.subarray(from.at), seconds: end - from.time });
+  // A short tail joins the segment before it, so the last one plays a while too.
+  const tail = segments.at(-1);
+  if (segments.length > 1 && tail && tail.seconds < seconds / 2) {
+    segments.pop();
+    const before = segments.pop()!;
+    segments.push({
+      bytes: Buffer.concat([before.bytes, tail.bytes]),
+      seconds: before.seconds + tail.seconds,
+    });
+  }
+  return { init, segments };
 }

@@ -33,6 +33,8 @@ export interface BrowserOptions {
   popupBlocking?: boolean;
   /** 'block' keeps the service worker out, so that page routes see every request of the app. */
   serviceWorkers?: 'allow' | 'block';
+  /** Serves the built app (default: the plain static server; e.g. the app's relay server). */
+  serve?: (dist: string) => Promise<StaticServer>;
 }
 
 export interface PhoneBrowser {
@@ -85,7 +87,7 @@ export async function launchApp(env: S3TestEnv, opts: BrowserOptions = {}): Prom
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error(`The built app is missing (${DIST}/index.html): run \`npx vite build\` first`);
   }
-  const server: StaticServer = await staticServer(DIST);
+  const server: StaticServer = await (opts.serve ?? staticServer)(DIST);
   let phone: PhoneBrowser | undefined;
   try {
     phone = await openPhoneBrowser(env, opts);

@@ -10,25 +10,27 @@ import type { HttpRequest } from '@smithy/core/protocols';
 import type { S3TestEnv } from './env.ts';
 
 class TestHostAgent extends https.Agent {
-  constructor(
-    private readonly env: S3TestEnv,
-    private readonly port: number,
-  ) {
+  readonly #env: S3TestEnv;
+  readonly #port: number;
+
+  constructor(env: S3TestEnv, port: number) {
     super({ keepAlive: true, ca: env.cert });
+    this.#env = env;
+    this.#port = port;
   }
 
   override createConnection(
     options: https.RequestOptions,
     callback?: (err: Error | null, stream: Duplex) => void,
   ): Duplex | null | undefined {
-    const toTestHost = options.host === this.env.host && Number(options.port ?? 443) === 443;
+    const toTestHost = options.host === this.#env.host && Number(options.port ?? 443) === 443;
     const target = toTestHost
       ? {
           ...options,
           host: '127.0.0.1',
-          port: this.port,
-          servername: this.env.host,
-          ca: this.env.cert,
+          port: this.#port,
+          servername: this.#env.host,
+          ca: this.#env.cert,
         }
       : options;
     return super.createConnection(target, callback);

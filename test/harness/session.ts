@@ -21,10 +21,10 @@ export interface Account {
   secretKey: string;
 }
 
-/** The run's own keys on the test host, under this alias. */
-export const accountFor = (env: S3TestEnv, alias: string): Account => ({
+/** The run's own keys under this alias, on the test host unless another endpoint is given. */
+export const accountFor = (env: S3TestEnv, alias: string, endpoint = env.host): Account => ({
   alias,
-  endpoint: env.host,
+  endpoint,
   accessKey: env.accessKey,
   secretKey: env.secretKey,
 });

@@ -222,6 +222,12 @@ describe('failures', () => {
       () => storage(undefined, env.secretKey, 'NOSUCHKEY').client.listBuckets(),
       'S3 error: InvalidAccessKeyId',
     ],
+    [
+      // The one-letter secret is blanked only where it stands alone, not in "S3" or a word.
+      'a wrong one-letter secret key',
+      () => storage(undefined, 'S').client.listBuckets(),
+      'S3 error: SignatureDoesNotMatch',
+    ],
   ])('%s', async (_, call, text) => {
     expect(await failureOf(call())).toBe(text);
   });

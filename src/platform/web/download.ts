@@ -11,9 +11,13 @@ import {
 } from '../../transfers/downloadProtocol';
 
 // How long the worker may take to take the registration, and then to see the
-// download address fetched. Past these the download did not start.
+// download address fetched. Past these the download did not start. Once it
+// has started, the worker reports progress while bytes flow and gives a
+// stalled server up itself; a worker silent for longer than it could ever
+// wait (stopped by the browser) ends the download as not saved.
 const REGISTER_MS = 10_000;
 const START_MS = 30_000;
+const SILENCE_MS = 150_000;
 const FRAME_KEEP_MS = 60_000;
 
 /** Downloads url into the browser's downloads; the saved file's name, or null. */
@@ -29,7 +33,15 @@ export async function download(url: string, fileName: string): Promise<string | 
   const frame = document.createElement('iframe');
 
   const outcome = new Promise<boolean>((resolve) => {
-    let timer = setTimeout(() => finish(false), REGISTER_MS);
+    const giveUp = () => {
+      worker.postMessage({ type: 'vd-download-drop', id } satisfies DownloadDrop);
+      finish(false);
+    };
+    let timer = setTimeout(giveUp, REGISTER_MS);
+    const wait = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(giveUp, ms);
+    };
     const finish = (saved: boolean) => {
       clearTimeout(timer);
       channel.port1.close();
@@ -38,17 +50,14 @@ export async function download(url: string, fileName: string): Promise<string | 
     channel.port1.onmessage = (e: MessageEvent<DownloadReport>) => {
       switch (e.data.type) {
         case 'registered':
-          clearTimeout(timer);
-          timer = setTimeout(() => {
-            worker.postMessage({ type: 'vd-download-drop', id } satisfies DownloadDrop);
-            finish(false);
-          }, START_MS);
+          wait(START_MS);
           // Only now is the address known to the worker: open it.
           frame.src = address;
           document.body.append(frame);
           break;
         case 'started':
-          clearTimeout(timer);
+        case 'progress':
+          wait(SILENCE_MS);
           break;
         case 'saved':
           finish(true);
@@ -68,9 +77,11 @@ export async function download(url: string, fileName: string): Promise<string | 
     [channel.port2],
   );
   const saved = await outcome;
-  // The frame stays a while: removed at once, it could still stop the
-  // browser from taking over the response as a download.
-  setTimeout(() => frame.remove(), FRAME_KEEP_MS);
+  // A saved download's frame stays a while: removed at once, it could still
+  // stop the browser from taking over the response as a download. A failed
+  // one has nothing left to hand over.
+  if (saved) setTimeout(() => frame.remove(), FRAME_KEEP_MS);
+  else frame.remove();
   return saved ? fileName || id : null;
 }
 

@@ -5,6 +5,8 @@ import { webKeyStore } from './keyStore';
 import { webPasskey } from './passkey';
 import { appSupportDirectory } from './appSupport';
 import { clipboardWrite } from './clipboard';
+import { shareSheet } from './shareSheet';
+import { sharedFiles } from './sharedFiles';
 import { launchUrl } from './urlLauncher';
 import { pickFiles } from './filePicker';
 import { saveFile } from './saveDialog';
@@ -19,6 +21,8 @@ export const platform: Platform = {
   keyStore: webKeyStore,
   passkey: webPasskey,
   clipboardWrite,
+  sharedFiles,
+  shareSheet,
   launchUrl: (url) => launchUrl(url),
   pickFiles: () => pickFiles(),
   saveFile: (name) => saveFile(name),

@@ -1,12 +1,13 @@
 // The video surface with the standard touch controls of media-chrome: a
 // middle row with skip-previous, play/pause and skip-next, a seek bar, and a
-// bottom row with the position and a fullscreen button. The picture keeps
-// its aspect ratio, centred on black.
+// bottom row with the position and a fullscreen button, and its error dialog
+// when the media fails. The picture keeps its aspect ratio, centred on black.
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import {
   MediaChromeButton,
   MediaControlBar,
   MediaController,
+  MediaErrorDialog,
   MediaFullscreenButton,
   MediaPlayButton,
   MediaTimeDisplay,
@@ -74,6 +75,7 @@ export function PlayerSurface({ player }: { player: MediaPlayer }) {
         </MediaChromeButton>
       </div>
       <Subtitles media={media} />
+      <MediaErrorDialog slot="dialog" />
       <MediaControlBar>
         <MediaTimeRange style={{ flex: 1 }} />
       </MediaControlBar>

@@ -1,11 +1,15 @@
 // The player behind the media screen: one HTML media element (video, also
 // for audio), with hls.js for HLS streams where the browser cannot play them
-// itself. It plays a single item or a playlist of entries, each entry handed
-// to the element as it stands. The screen is kept on while playing, and the
-// app going to the background pauses playback.
+// itself, and for every stream of a private bucket. It plays a single item
+// or a playlist of entries, each entry handed to the element as it stands.
+// The screen is kept on while playing, and the app going to the background
+// pauses playback.
 import type Hls from 'hls.js';
+import type { ErrorData, HlsConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import type { PlaylistPlayer } from '../playlist';
 import type { ScreenAwake } from '../../platform/contracts';
+import { fetchableUrl } from '../../relay/appRelay';
+import { keyInBucket, type BucketSigner } from '../../storage/bucketSigner';
 
 export interface Background {
   /** Calls back when the app goes to the background; returns the unsubscribe. */
@@ -26,6 +30,59 @@ export const isHlsUrl = (url: URL) => url.pathname.toLowerCase().endsWith('.m3u8
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
+/**
+ * hls.js's request hook. Every URL of a stream carries a signature, so none
+ * is kept in the browser's HTTP cache. For a stream of a private bucket, each
+ * request inside the bucket (playlists, init and media segments, subtitles,
+ * keys) goes to a URL presigned for that request's own key; any other URL
+ * is fetched as it stands.
+ */
+export function signingFetchSetup(
+  signer: BucketSigner | undefined,
+): NonNullable<HlsConfig['fetchSetup']> {
+  return async (context, init: RequestInit) => {
+    const key = signer ? keyInBucket(context.url, signer.bucketUrl) : null;
+    const url = signer && key !== null ? await signer.presign(key) : context.url;
+    // Through the relay when there is one: hls.js reads the replies itself.
+    return new Request(fetchableUrl(url), { ...init, cache: 'no-store' });
+  };
+}
+
+// hls.js tries a failed segment or key again up to six times, and with no
+// other variant to fall back on it then starts counting afresh: a segment
+// that is gone or refused stalled playback for good. After two tries the
+// stream now fails, and the player shows it.
+const ERROR_RETRY: RetryConfig = { maxNumRetry: 2, retryDelayMs: 1000, maxRetryDelayMs: 4000 };
+
+const withErrorRetry = (policy: LoadPolicy): LoadPolicy => ({
+  default: { ...policy.default, errorRetry: ERROR_RETRY },
+});
+
+const MEDIA_ERROR_CODES = {
+  MEDIA_ERR_ABORTED: 1,
+  MEDIA_ERR_NETWORK: 2,
+  MEDIA_ERR_DECODE: 3,
+  MEDIA_ERR_SRC_NOT_SUPPORTED: 4,
+} as const;
+
+/** The MediaError code a fatal hls.js failure stands for. */
+function mediaErrorCode(data: ErrorData): number {
+  if (String(data.type) === 'networkError') return MEDIA_ERROR_CODES.MEDIA_ERR_NETWORK;
+  if (String(data.type) === 'mediaError') return MEDIA_ERROR_CODES.MEDIA_ERR_DECODE;
+  return MEDIA_ERROR_CODES.MEDIA_ERR_SRC_NOT_SUPPORTED;
+}
+
+/**
+ * Puts a stream's fatal failure on the element as its media error, as if the
+ * element had failed by itself: the controls' error dialog and everything
+ * else that reads the element then show the same state for both paths.
+ */
+function raiseMediaError(media: HTMLMediaElement, code: number, message: string): void {
+  const error = { code, message, ...MEDIA_ERROR_CODES };
+  Object.defineProperty(media, 'error', { configurable: true, get: () => error });
+  media.dispatchEvent(new Event('error'));
+}
+
 export interface PlayerState {
   /** Index of the entry playing, -1 before anything was opened. */
   index: number;
@@ -33,140 +90,170 @@ export interface PlayerState {
 }
 
 export class MediaPlayer implements PlaylistPlayer {
-  private media: HTMLMediaElement | null = null;
-  private entries: readonly string[] = [];
-  private index = -1;
-  private hls: Hls | null = null;
-  private loads = 0;
-  private released = false;
-  private state: PlayerState = { index: -1, count: 0 };
-  private readonly listeners = new Set<() => void>();
-  private readonly undo: (() => void)[] = [];
+  #media: HTMLMediaElement | null = null;
+  #entries: readonly string[] = [];
+  #signer: BucketSigner | undefined;
+  #index = -1;
+  #hls: Hls | null = null;
+  #loads = 0;
+  #released = false;
+  #state: PlayerState = { index: -1, count: 0 };
+  readonly #listeners = new Set<() => void>();
+  readonly #undo: (() => void)[] = [];
 
-  constructor(
-    private readonly awake: ScreenAwake,
-    private readonly background: Background,
-  ) {}
+  readonly #awake: ScreenAwake;
+  readonly #background: Background;
+
+  constructor(awake: ScreenAwake, background: Background) {
+    this.#awake = awake;
+    this.#background = background;
+  }
 
   get alive(): boolean {
-    return !this.released;
+    return !this.#released;
   }
 
   /** Binds the player to its element; media opened before waits for this. */
   attach(media: HTMLMediaElement): void {
-    if (this.media || this.released) return;
-    this.media = media;
+    if (this.#media || this.#released) return;
+    this.#media = media;
     media.autoplay = true;
     const on = (type: string, fn: () => void) => {
       media.addEventListener(type, fn);
-      this.undo.push(() => media.removeEventListener(type, fn));
+      this.#undo.push(() => media.removeEventListener(type, fn));
     };
-    on('playing', () => this.awake.hold());
-    for (const type of ['pause', 'ended', 'emptied', 'abort']) on(type, () => this.awake.release());
+    on('playing', () => this.#awake.hold());
+    for (const type of ['pause', 'ended', 'emptied', 'abort'])
+      on(type, () => this.#awake.release());
     on('ended', () => this.step(1));
-    on('error', () => this.failed());
-    this.undo.push(this.background(() => media.pause()));
-    if (this.index >= 0) void this.load();
+    on('error', () => this.#failed());
+    this.#undo.push(this.#background(() => media.pause()));
+    if (this.#index >= 0) void this.#load();
   }
 
-  open(url: string): void {
-    this.openPlaylist([url], 0);
+  /** Opens one item; an HLS stream of a private bucket needs the bucket's signer. */
+  open(url: string, signer?: BucketSigner): void {
+    this.#openEntries([url], 0, signer);
   }
 
   openPlaylist(entries: readonly string[], index: number): void {
-    if (this.released) return;
-    this.entries = [...entries];
-    this.index = entries.length > 0 ? index : -1;
-    this.notify();
-    if (this.media && this.index >= 0) void this.load();
+    this.#openEntries(entries, index, undefined);
+  }
+
+  #openEntries(entries: readonly string[], index: number, signer: BucketSigner | undefined): void {
+    if (this.#released) return;
+    this.#entries = [...entries];
+    this.#signer = signer;
+    this.#index = entries.length > 0 ? index : -1;
+    this.#notify();
+    if (this.#media && this.#index >= 0) void this.#load();
   }
 
   get snapshot(): PlayerState {
-    return this.state;
+    return this.#state;
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   get hasPrevious(): boolean {
-    return this.index > 0;
+    return this.#index > 0;
   }
 
   get hasNext(): boolean {
-    return this.index >= 0 && this.index + 1 < this.entries.length;
+    return this.#index >= 0 && this.#index + 1 < this.#entries.length;
   }
 
   /** Moves to the previous or next entry; at either end nothing happens. */
   step(by: 1 | -1): void {
-    const to = this.index + by;
-    if (this.released || this.index < 0 || to < 0 || to >= this.entries.length) return;
-    this.index = to;
-    void this.load();
+    const to = this.#index + by;
+    if (this.#released || this.#index < 0 || to < 0 || to >= this.#entries.length) return;
+    this.#index = to;
+    void this.#load();
   }
 
   /** Stops playback at once and lets go of the element and the stream. */
   release(): void {
-    if (this.released) return;
-    this.released = true;
-    this.loads++;
-    this.undo.splice(0).forEach((fn) => fn());
-    this.clearSource();
-    this.awake.release();
-    this.listeners.clear();
+    if (this.#released) return;
+    this.#released = true;
+    this.#loads++;
+    this.#undo.splice(0).forEach((fn) => fn());
+    this.#clearSource();
+    this.#awake.release();
+    this.#listeners.clear();
   }
 
-  private notify(): void {
-    this.state = { index: this.index, count: this.entries.length };
-    this.listeners.forEach((fn) => fn());
+  #notify(): void {
+    this.#state = { index: this.#index, count: this.#entries.length };
+    this.#listeners.forEach((fn) => fn());
   }
 
-  private clearSource(): void {
-    this.hls?.destroy();
-    this.hls = null;
-    const media = this.media;
+  #clearSource(): void {
+    this.#hls?.destroy();
+    this.#hls = null;
+    const media = this.#media;
     if (!media) return;
+    Reflect.deleteProperty(media, 'error');
     media.pause();
     media.removeAttribute('src');
     media.load();
   }
 
   /** The entry playing cannot be played: the next one plays, or playback stops at the end. */
-  private failed(): void {
+  #failed(): void {
     if (this.hasNext) this.step(1);
   }
 
-  private async load(): Promise<void> {
-    const media = this.media;
-    if (!media || this.released) return;
-    const load = ++this.loads;
-    this.clearSource();
-    const url = playableUrl(this.entries[this.index] ?? '');
+  async #load(): Promise<void> {
+    const media = this.#media;
+    if (!media || this.#released) return;
+    const load = ++this.#loads;
+    this.#clearSource();
+    // Entries that are no URL at all are passed over here, in a loop: a long
+    // run of them must not recurse through step() once per entry.
+    let url = playableUrl(this.#entries[this.#index] ?? '');
+    while (!url && this.hasNext) url = playableUrl(this.#entries[++this.#index] ?? '');
     if (!url) {
-      this.notify();
-      this.failed();
+      this.#notify();
       return;
     }
-    if (isHlsUrl(url) && media.canPlayType(HLS_TYPE) === '') {
-      const { default: HlsJs } = await import('hls.js');
-      if (load !== this.loads) return;
+    // A browser's own HLS player fetches segments where nothing can sign
+    // them, so a stream that needs signing goes through hls.js even there.
+    const signer = this.#signer;
+    if (isHlsUrl(url) && (signer || media.canPlayType(HLS_TYPE) === '')) {
+      const { default: HlsJs, FetchLoader } = await import('hls.js');
+      if (load !== this.#loads) return;
       if (HlsJs.isSupported()) {
-        const hls = new HlsJs();
-        this.hls = hls;
+        const hls = new HlsJs({
+          loader: FetchLoader,
+          fetchSetup: signingFetchSetup(signer),
+          fragLoadPolicy: withErrorRetry(HlsJs.DefaultConfig.fragLoadPolicy),
+          keyLoadPolicy: withErrorRetry(HlsJs.DefaultConfig.keyLoadPolicy),
+        });
+        this.#hls = hls;
         // Subtitles are drawn by the screen, not by the browser.
         hls.subtitleDisplay = false;
         hls.on(HlsJs.Events.ERROR, (_event, data) => {
-          if (data.fatal && this.hls === hls) this.failed();
+          if (!data.fatal || this.#hls !== hls) return;
+          const status = data.response?.code;
+          hls.destroy();
+          this.#hls = null;
+          raiseMediaError(
+            media,
+            mediaErrorCode(data),
+            status ? `${data.details}: HTTP ${status}` : data.details,
+          );
         });
         hls.loadSource(url.href);
         hls.attachMedia(media);
-        this.notify();
+        this.#notify();
         return;
       }
     }
     media.src = url.href;
-    this.notify();
+    this.#notify();
     // Autoplay may be refused by the browser; the play button then starts it.
     void media.play().catch(() => undefined);
   }

@@ -18,7 +18,7 @@ type LoadState =
 
 const mib = (bytes: number) => (bytes / 1048576).toFixed(1) + ' MiB';
 
-export function PdfDocumentView({ url }: { url: string }) {
+export function PdfDocumentView({ url, openUrl }: { url: string; openUrl: (url: string) => void }) {
   const [load, setLoad] = useState<LoadState>({
     state: 'loading',
     progress: { loaded: 0, total: 0 },
@@ -31,10 +31,14 @@ export function PdfDocumentView({ url }: { url: string }) {
       task = loadPdf(url, (progress) => {
         if (open) setLoad((l) => (l.state === 'loading' ? { state: 'loading', progress } : l));
       });
-      task.promise.then(
-        (doc) => open && setLoad({ state: 'ready', doc }),
-        (e: unknown) => open && setLoad({ state: 'failed', text: loadFailureText(e) }),
-      );
+      // The first page sets every page's size until each is read: a document
+      // whose first page cannot be read fails here, as a whole.
+      task.promise
+        .then(async (doc) => (await doc.getPage(1), doc))
+        .then(
+          (doc) => open && setLoad({ state: 'ready', doc }),
+          (e: unknown) => open && setLoad({ state: 'failed', text: loadFailureText(e) }),
+        );
     } catch (e) {
       setLoad({ state: 'failed', text: loadFailureText(e) });
     }
@@ -44,7 +48,7 @@ export function PdfDocumentView({ url }: { url: string }) {
     };
   }, [url]);
 
-  if (load.state === 'ready') return <PdfPages doc={load.doc} />;
+  if (load.state === 'ready') return <PdfPages doc={load.doc} openUrl={openUrl} />;
   if (load.state === 'failed') return <LoadFailure text={load.text} />;
   const { loaded, total } = load.progress;
   return (

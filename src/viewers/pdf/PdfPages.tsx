@@ -6,7 +6,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { platform } from '../../app/services';
 import { PdfLinks } from './linkService';
 import { PageRenderer, type PageSize } from './pageRenderer';
 import { anchoredScroll, pinchZoom, wheelZoom } from './zoom';
@@ -16,15 +15,20 @@ const WHEEL_SETTLE_MS = 200;
 
 interface Props {
   doc: PDFDocumentProxy;
+  /** Opens a link's URL outside the viewer. */
+  openUrl: (url: string) => void;
 }
 
-export function PdfPages({ doc }: Props) {
+export function PdfPages({ doc, openUrl }: Props) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const [viewWidth, setViewWidth] = useState(0);
   const [sizes, setSizes] = useState<readonly PageSize[] | null>(null);
   const [zoom, setZoom] = useState(1);
   const liveZoom = useRef(1);
+  // The renderer lives as long as the document; it opens links through the latest opener.
+  const opener = useRef(openUrl);
+  opener.current = openUrl;
 
   const showPage = useCallback((pageNumber: number) => {
     const box = contentRef.current?.querySelector<HTMLElement>(`[data-page="${pageNumber}"]`);
@@ -35,7 +39,7 @@ export function PdfPages({ doc }: Props) {
   const renderer = useMemo(
     () =>
       new PageRenderer(doc, {
-        links: new PdfLinks(doc, showPage, (url) => void platform.launchUrl(url)),
+        links: new PdfLinks(doc, showPage, (url) => opener.current(url)),
         outputScale: () => window.devicePixelRatio || 1,
         onPageSize: (n, size) =>
           setSizes((old) => {
@@ -59,10 +63,15 @@ export function PdfPages({ doc }: Props) {
   // Until a page has been read, it is assumed to be the size of page 1.
   useEffect(() => {
     let open = true;
-    void doc.getPage(1).then((page) => {
-      const { width, height, userUnit } = page.getViewport({ scale: 1 });
-      if (open) setSizes(Array.from({ length: doc.numPages }, () => ({ width, height, userUnit })));
-    });
+    // Page 1 was read before the document was shown; a failure here leaves the column empty.
+    doc.getPage(1).then(
+      (page) => {
+        const { width, height, userUnit } = page.getViewport({ scale: 1 });
+        if (open)
+          setSizes(Array.from({ length: doc.numPages }, () => ({ width, height, userUnit })));
+      },
+      () => undefined,
+    );
     return () => {
       open = false;
     };

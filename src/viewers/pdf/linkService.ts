@@ -11,14 +11,22 @@ export class PdfLinks {
   readonly isInPresentationMode = false;
   readonly rotation = 0;
 
+  readonly #doc: PDFDocumentProxy;
+  readonly #showPage: (pageNumber: number) => void;
+  readonly #openUrl: (url: string) => void;
+
   constructor(
-    private readonly doc: PDFDocumentProxy,
-    private readonly showPage: (pageNumber: number) => void,
-    private readonly openUrl: (url: string) => void,
-  ) {}
+    doc: PDFDocumentProxy,
+    showPage: (pageNumber: number) => void,
+    openUrl: (url: string) => void,
+  ) {
+    this.#doc = doc;
+    this.#showPage = showPage;
+    this.#openUrl = openUrl;
+  }
 
   get pagesCount(): number {
-    return this.doc.numPages;
+    return this.#doc.numPages;
   }
 
   addLinkAttributes(link: HTMLAnchorElement, url: string): void {
@@ -26,7 +34,7 @@ export class PdfLinks {
     link.target = '_blank';
     link.rel = 'noopener noreferrer nofollow';
     link.onclick = () => {
-      this.openUrl(url);
+      this.#openUrl(url);
       return false;
     };
   }
@@ -40,23 +48,23 @@ export class PdfLinks {
   }
 
   async goToDestination(dest: Dest): Promise<void> {
-    const explicit = typeof dest === 'string' ? await this.doc.getDestination(dest) : dest;
+    const explicit = typeof dest === 'string' ? await this.#doc.getDestination(dest) : dest;
     if (!Array.isArray(explicit) || explicit.length === 0) return;
     const target = explicit[0];
     const index =
       typeof target === 'number'
         ? target
-        : await this.doc.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0]);
-    this.showPage(index + 1);
+        : await this.#doc.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0]);
+    this.#showPage(index + 1);
   }
 
   goToPage(pageNumber: number): void {
-    this.showPage(pageNumber);
+    this.#showPage(pageNumber);
   }
 
   executeNamedAction(action: string): void {
-    if (action === 'FirstPage') this.showPage(1);
-    if (action === 'LastPage') this.showPage(this.doc.numPages);
+    if (action === 'FirstPage') this.#showPage(1);
+    if (action === 'LastPage') this.#showPage(this.#doc.numPages);
   }
 
   executeSetOCGState(): void {}

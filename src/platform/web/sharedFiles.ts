@@ -1,0 +1,25 @@
+// Files shared into the installed app: the service worker keeps them in
+// Cache Storage (see transfers/sharedFiles) and opens the app with a query
+// saying how the share went, which is read once and taken off the address.
+import type { SharedFiles } from '../contracts';
+import { SHARE_QUERY, shareOutcomeOf } from '../../transfers/shareTarget';
+import { dropShared, readShared } from '../../transfers/sharedFiles';
+
+let told = false;
+
+export const sharedFiles: SharedFiles = {
+  arrival() {
+    if (told) return null;
+    told = true;
+    const outcome = shareOutcomeOf(location.href);
+    if (outcome) {
+      const url = new URL(location.href);
+      url.searchParams.delete(SHARE_QUERY);
+      // A reload then starts the app plainly; the history entry keeps its state.
+      history.replaceState(history.state, '', url.href);
+    }
+    return outcome;
+  },
+  read: () => readShared(location.origin),
+  clear: () => dropShared(),
+};

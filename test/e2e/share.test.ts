@@ -1,0 +1,285 @@
+// Sharing with the phone's other apps, in Chromium against the real test
+// server: "Send Share Link" hands an object's link to the system share sheet
+// (a stand-in for navigator.share that records what it is given, since
+// desktop Chromium has no sheet); files shared into the app arrive as the
+// browser sends them on a phone, a form POST to the manifest's share target
+// from a page of the app's origin.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import {
+  backTo,
+  dialog,
+  expectMessage,
+  expectTitle,
+  longPress,
+  openAccount,
+  openBucket,
+  row,
+  topScreen,
+} from './flows';
+import { accountFor, openSession, type Session } from '../harness/session';
+
+const env = inject('s3');
+let session: Session;
+let { s3, bucket, app, page } = {} as Session;
+
+const account = accountFor(env, 'share');
+const NAME = "a&b(1),x'y!.txt";
+
+type SheetAnswer = 'share' | 'AbortError' | 'NotAllowedError';
+
+beforeAll(async () => {
+  session = await openSession(env, { bucket: 'share' });
+  ({ s3, bucket, app, page } = session);
+  await s3.send(new PutObjectCommand({ Bucket: bucket, Key: NAME, Body: 'shared body' }));
+  await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'docs/a.txt', Body: 'a' }));
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openAccount(page, account);
+  await openBucket(page, bucket);
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+const actionsOf = async (name: string) => {
+  await longPress(page, row(page, name));
+  return dialog(page).getByRole('button').allTextContents();
+};
+
+const noMessage = () =>
+  expect.poll(() => page.getByRole('status').count(), { timeout: 20_000 }).toBe(0);
+
+describe('Send Share Link', () => {
+  afterEach(async () => {
+    await backTo(page, bucket + '/');
+    // The next test starts with no message left over from this one.
+    await noMessage();
+  });
+
+  it('is not offered without a share sheet', async () => {
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    expect(await actionsOf(NAME)).toEqual([
+      'Create Share Link',
+      'Download',
+      'Properties',
+      'Delete',
+    ]);
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+  });
+
+  describe('with a share sheet', () => {
+    beforeAll(async () => {
+      await page.addInitScript(() => {
+        const w = window as { __shared?: unknown[]; __sheetAnswer?: string };
+        w.__shared = [];
+        navigator.share = async (data) => {
+          const answer = w.__sheetAnswer ?? 'share';
+          if (answer !== 'share') throw new DOMException('sheet ' + answer, answer);
+          w.__shared!.push(data);
+        };
+      });
+      await page.reload();
+      await row(page, account.alias).tap();
+      await openBucket(page, bucket);
+    });
+
+    const answer = (a: SheetAnswer) =>
+      page.evaluate((a) => ((window as { __sheetAnswer?: string }).__sheetAnswer = a), a);
+    const shared = () => page.evaluate(() => (window as { __shared?: unknown[] }).__shared);
+
+    it('hands the share link to the sheet: it fetches the object, and nothing is shown', async () => {
+      await answer('share');
+      expect(await actionsOf(NAME)).toEqual([
+        'Create Share Link',
+        'Send Share Link',
+        'Download',
+        'Properties',
+        'Delete',
+      ]);
+      await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+      expect(await page.getByRole('status').count()).toBe(0);
+      const sent = (await shared()) as { url: string }[];
+      expect(sent).toHaveLength(1);
+      expect(Object.keys(sent[0]!)).toEqual(['url']);
+      const url = new URL(sent[0]!.url);
+      expect(await page.evaluate(async (u) => (await fetch(u)).text(), url.href)).toBe(
+        'shared body',
+      );
+
+      // The same link as "Create Share Link" copies, but for the time it was signed at.
+      await longPress(page, row(page, NAME));
+      await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
+      await expectMessage(page, 'Copied to Clipboard');
+      const copied = new URL(await page.evaluate(() => navigator.clipboard.readText()));
+      const unsigned = (u: URL) => {
+        const q = new URLSearchParams(u.search);
+        q.delete('X-Amz-Date');
+        q.delete('X-Amz-Signature');
+        return { origin: u.origin, path: u.pathname, query: q.toString() };
+      };
+      expect(unsigned(url)).toEqual(unsigned(copied));
+      expect(url.pathname).toContain('/a%26b%281%29%2Cx%27y%21.txt');
+      expect(url.searchParams.get('X-Amz-Expires')).toBe('604800');
+    });
+
+    it.each([
+      ['dismissing the sheet shows nothing', 'AbortError', null],
+      ['a sheet that fails shows its failure', 'NotAllowedError', 'Error: sheet NotAllowedError'],
+    ] as const)('%s', async (_name, a, text) => {
+      await answer(a);
+      await longPress(page, row(page, NAME));
+      await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
+      if (text) await expectMessage(page, text);
+      await dialog(page).waitFor({ state: 'detached' });
+      if (!text) expect(await page.getByRole('status').count()).toBe(0);
+    });
+
+    it('refuses a folder as "Create Share Link" does', async () => {
+      await answer('share');
+      const before = ((await shared()) as unknown[]).length;
+      await longPress(page, row(page, 'docs/'));
+      await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
+      await expectMessage(page, 'Only individual files can be shared');
+      expect(((await shared()) as unknown[]).length).toBe(before);
+    });
+  });
+});
+
+/** A file to share: its text, or a size whose bytes follow a fixed pattern. */
+type Spec = { name: string; type: string } & ({ text: string } | { size: number });
+
+/** The pattern's bytes, as the page makes them. */
+function patterned(size: number): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 7 + (i >> 16)) & 255;
+  return b;
+}
+
+const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+/** Posts the files to the share target as a phone's browser does, and waits for the app. */
+async function share(specs: Spec[]): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.evaluate((specs) => {
+    const picked = new DataTransfer();
+    for (const s of specs) {
+      let body: BlobPart;
+      if ('text' in s) body = s.text;
+      else {
+        const b = new Uint8Array(s.size);
+        for (let i = 0; i < b.length; i++) b[i] = (i * 7 + (i >> 16)) & 255;
+        body = b;
+      }
+      picked.items.add(new File([body], s.name, { type: s.type }));
+    }
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.enctype = 'multipart/form-data';
+    form.action = 'share-target';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'files';
+    input.multiple = true;
+    input.files = picked.files;
+    form.append(input);
+    document.body.append(form);
+    form.submit();
+  }, specs);
+  await page.waitForURL((u) => u.pathname === new URL(app.baseUrl).pathname, {
+    waitUntil: 'load',
+  });
+  await expectTitle(page, 'Korvalis Vaultdesk');
+}
+
+const stored = () => page.evaluate(() => caches.has('vaultdesk-shared'));
+const notice = () => topScreen(page).getByRole('region', { name: 'Shared files' });
+
+const keysUnder = async (prefix: string) =>
+  ((await s3.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }))).Contents ?? [])
+    .map((o) => o.Key)
+    .sort();
+
+describe('files shared into the app', () => {
+  beforeEach(async () => {
+    await noMessage();
+    await page.goto(app.baseUrl);
+    await expectTitle(page, 'Korvalis Vaultdesk');
+  });
+
+  it('keeps three files through a worker stop and uploads them under the folder chosen', async () => {
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'inbox/old.txt', Body: 'old' }));
+    const big = 70 * 1024 * 1024;
+    await share([
+      { name: 'empty.bin', type: '', text: '' },
+      { name: 'notes ü€😀.txt', type: 'text/plain', text: 'shared text ü€😀' },
+      { name: 'video.mp4', type: 'video/mp4', size: big },
+    ]);
+    await notice().filter({ hasText: '3 shared files' }).waitFor({ timeout: 20_000 });
+    expect(await stored()).toBe(true);
+
+    // The worker stops, the app starts again: the files are still there.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await cdp.detach();
+    await page.reload();
+    await notice().filter({ hasText: '3 shared files' }).waitFor({ timeout: 20_000 });
+
+    await row(page, account.alias).tap();
+    await expectTitle(page, 'Buckets');
+    await openBucket(page, bucket);
+    await row(page, 'inbox/').tap();
+    await expectTitle(page, `${bucket}/inbox/`);
+    await topScreen(page).getByRole('button', { name: 'Upload here (3)' }).click();
+    await expectTitle(page, 'Upload');
+    await topScreen(page)
+      .getByText(/^complete$/)
+      .waitFor({ timeout: 120_000 });
+
+    expect(await keysUnder('inbox/')).toEqual(
+      ['inbox/empty.bin', 'inbox/notes ü€😀.txt', 'inbox/old.txt', 'inbox/video.mp4'].sort(),
+    );
+    const bytes = async (Key: string) => {
+      const out = await s3.send(new GetObjectCommand({ Bucket: bucket, Key }));
+      return Buffer.from(await out.Body!.transformToByteArray());
+    };
+    expect((await bytes('inbox/empty.bin')).length).toBe(0);
+    expect((await bytes('inbox/notes ü€😀.txt')).toString('utf8')).toBe('shared text ü€😀');
+    expect(sha256(await bytes('inbox/video.mp4'))).toBe(sha256(patterned(big)));
+
+    // Uploaded, the files are gone from the app and the mode has ended.
+    expect(await stored()).toBe(false);
+    expect(await notice().count()).toBe(0);
+    await page.goBack();
+    await expectTitle(page, `${bucket}/inbox/`);
+    await topScreen(page).getByRole('button', { name: 'Upload', exact: true }).waitFor();
+  });
+
+  it('discards the shared files when asked, leaving nothing stored or uploaded', async () => {
+    await share([{ name: 'unwanted.txt', type: 'text/plain', text: 'no' }]);
+    await notice().filter({ hasText: '1 shared file' }).waitFor({ timeout: 20_000 });
+    await row(page, account.alias).tap();
+    await openBucket(page, bucket);
+    await topScreen(page).getByRole('button', { name: 'Upload here (1)' }).waitFor();
+    await notice().getByRole('button', { name: 'Discard' }).click();
+    await expectMessage(page, 'Shared files discarded');
+    expect(await notice().count()).toBe(0);
+    await topScreen(page).getByRole('button', { name: 'Upload', exact: true }).waitFor();
+    expect(await stored()).toBe(false);
+    expect(await keysUnder('unwanted')).toEqual([]);
+    await page.reload();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    expect(await notice().count()).toBe(0);
+  });
+
+  it('says so when a share holds no file', async () => {
+    await share([]);
+    await expectMessage(page, 'No files were shared');
+    expect(await notice().count()).toBe(0);
+    expect(await stored()).toBe(false);
+  });
+});

@@ -1,0 +1,195 @@
+// HLS streams kept in a private bucket, played in Chromium against the real
+// test server: playlists name their segments, variants and subtitles by
+// relative URLs (and one absolute URL of the endpoint, unsigned), so every
+// one of those requests must be signed for its own key. The video is
+// recorded at test time by the browser's MediaRecorder and cut into
+// fragmented MP4 segments.
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { ElementHandle } from 'playwright-core';
+import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { record, segmentFragmentedMp4 } from './viewersFixtures';
+import { accountFor, openSession, type Session } from '../harness/session';
+
+const env = inject('s3');
+let session: Session;
+let { s3, bucket, faults, app, page } = {} as Session;
+let segments: { seconds: number }[] = [];
+
+const account = accountFor(env, 'hls');
+
+const put = (Key: string, Body: Buffer | string, ContentType?: string) =>
+  s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body, ContentType }));
+
+const CODECS = 'avc1.42E01E,opus';
+const SUBTITLE = 'Hello from a private bucket';
+
+function mediaPlaylist(map: string, names: string[]): string {
+  return [
+    '#EXTM3U',
+    '#EXT-X-VERSION:7',
+    `#EXT-X-TARGETDURATION:${Math.ceil(Math.max(...segments.map((s) => s.seconds)))}`,
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    `#EXT-X-MAP:URI="${map}"`,
+    ...names.flatMap((name, i) => [`#EXTINF:${segments[i]!.seconds.toFixed(3)},`, name]),
+    '#EXT-X-ENDLIST',
+    '',
+  ].join('\n');
+}
+
+beforeAll(async () => {
+  session = await openSession(env, { bucket: 'viewers-hls' });
+  ({ s3, bucket, faults, app, page } = session);
+
+  const studio = await app.context.newPage();
+  await studio.goto(app.baseUrl + 'index.html#studio');
+  const recording = await record(studio, `video/mp4;codecs=${CODECS}`, 7, true);
+  await studio.close();
+  const cut = segmentFragmentedMp4(recording, 2);
+  segments = cut.segments;
+  const names = segments.map((_, i) => `seg${i}.m4s`);
+  const total = segments.reduce((sum, s) => sum + s.seconds, 0);
+  expect(segments.length).toBeGreaterThanOrEqual(3);
+
+  const copies = ['vod/', 'show/low/', 'show/high/', 'broken/'];
+  await Promise.all(
+    copies.flatMap((folder) => [
+      put(folder + 'init.mp4', cut.init, 'video/mp4'),
+      ...segments.map((_, i) => put(folder + names[i], cut.segments[i]!.bytes, 'video/mp4')),
+    ]),
+  );
+  const m3u8 = 'application/vnd.apple.mpegurl';
+  const absolute = `https://${env.host}/${bucket}/vod/init.mp4`;
+  await Promise.all([
+    // The init segment by an absolute URL of the endpoint, not signed.
+    put('vod/index.m3u8', mediaPlaylist(absolute, names), m3u8),
+    put('show/low/index.m3u8', mediaPlaylist('init.mp4', names), m3u8),
+    put('show/high/index.m3u8', mediaPlaylist('init.mp4', names), m3u8),
+    put('broken/index.m3u8', mediaPlaylist('init.mp4', names), m3u8),
+    put(
+      'show/master.m3u8',
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="subs/en.m3u8"',
+        `#EXT-X-STREAM-INF:BANDWIDTH=150000,CODECS="${CODECS}",SUBTITLES="subs"`,
+        'low/index.m3u8',
+        `#EXT-X-STREAM-INF:BANDWIDTH=300000,CODECS="${CODECS}",SUBTITLES="subs"`,
+        'high/index.m3u8',
+        '',
+      ].join('\n'),
+      m3u8,
+    ),
+    put(
+      'show/subs/en.m3u8',
+      `#EXTM3U\n#EXT-X-TARGETDURATION:${Math.ceil(total)}\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:${total.toFixed(3)},\nen.vtt\n#EXT-X-ENDLIST\n`,
+      m3u8,
+    ),
+    put(
+      'show/subs/en.vtt',
+      `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:0,LOCAL:00:00:00.000\n\n00:00:00.000 --> 00:00:30.000\n${SUBTITLE}\n`,
+      'text/vtt',
+    ),
+  ]);
+  await s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: 'broken/seg1.m4s' }));
+
+  await openAccount(page, account);
+  await openBucket(page, bucket);
+});
+
+afterEach(async () => {
+  faults.setRules([]);
+  await backTo(page, bucket + '/');
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+type Media = ElementHandle<HTMLVideoElement>;
+
+/** Opens folder/name from the bucket's root; returns the player's element. */
+async function openStream(folder: string, name: string): Promise<Media> {
+  await row(page, folder).tap();
+  await expectTitle(page, bucket + '/' + folder);
+  await row(page, name).tap();
+  await expectTitle(page, 'Video Player');
+  return (await topScreen(page).getByTestId('media').elementHandle()) as Media;
+}
+
+const playing = (media: Media) =>
+  media.evaluate((v) => !v.paused && v.currentTime > 0.2 && v.readyState >= 2);
+
+/** The error the player shows: the element's, and its controls' error dialog. */
+const shownError = (media: Media) =>
+  media.evaluate((v) => {
+    const dialog = v.closest('media-controller')?.querySelector('media-error-dialog');
+    return { code: v.error?.code ?? 0, dialog: dialog?.hasAttribute('open') ?? false };
+  });
+
+describe.each([
+  ['shown', false],
+  ['hidden', true],
+])("with the browser's own HLS %s", (_name, hide) => {
+  beforeAll(async () => {
+    if (!hide) return;
+    await page.addInitScript(() => {
+      const canPlayType = HTMLMediaElement.prototype.canPlayType;
+      HTMLMediaElement.prototype.canPlayType = function (type) {
+        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+      };
+    });
+    await page.reload();
+    await row(page, account.alias).tap();
+    await expectTitle(page, 'Buckets');
+    await openBucket(page, bucket);
+  });
+
+  it('plays a stream of relative segment names through hls.js and seeks to its last segment', async () => {
+    const fetched: string[] = [];
+    const onResponse = (r: { url(): string; status(): number }) => {
+      const { pathname } = new URL(r.url());
+      if (r.status() === 200) fetched.push(pathname);
+    };
+    page.on('response', onResponse);
+    try {
+      const media = await openStream('vod/', 'index.m3u8');
+      await expect.poll(() => playing(media), { timeout: 20_000 }).toBe(true);
+      // hls.js feeds the element, not the browser's own HLS player.
+      expect(await media.evaluate((v) => v.src.startsWith('blob:'))).toBe(true);
+      const last = segments.length - 1;
+      const lastStart = segments.slice(0, last).reduce((sum, s) => sum + s.seconds, 0);
+      await media.evaluate((v, at) => (v.currentTime = at), lastStart + 0.1);
+      await expect
+        .poll(() => media.evaluate((v, at) => v.ended || v.currentTime > at, lastStart + 0.5), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      expect(fetched).toContain(`/${bucket}/vod/seg${last}.m4s`);
+      expect(fetched).toContain(`/${bucket}/vod/init.mp4`);
+      expect(await shownError(media)).toEqual({ code: 0, dialog: false });
+    } finally {
+      page.off('response', onResponse);
+    }
+  });
+
+  it('plays a master playlist of two variants and draws its subtitle track', async () => {
+    const media = await openStream('show/', 'master.m3u8');
+    await expect.poll(() => playing(media), { timeout: 20_000 }).toBe(true);
+    const line = topScreen(page).getByTestId('subtitles').locator('span');
+    await expect.poll(() => line.textContent(), { timeout: 20_000 }).toBe(SUBTITLE);
+  });
+
+  it.each([
+    ['deleted from the bucket', 'broken/', undefined],
+    ['refused with 403', 'vod/', { status: 403, body: 'AccessDenied' }],
+  ])("shows the player's error for a segment %s", async (_case, folder, refusal) => {
+    if (refusal) {
+      faults.setRules([{ method: 'GET', path: /\/vod\/seg1\.m4s$/, action: refusal }]);
+    }
+    const media = await openStream(folder, 'index.m3u8');
+    await expect
+      .poll(() => shownError(media), { timeout: 30_000 })
+      .toEqual({ code: 2, dialog: true });
+    expect(await media.evaluate((v) => v.paused)).toBe(true);
+  });
+});
