@@ -54,8 +54,9 @@ describe('the app served from a bucket of its own endpoint', () => {
     }
     phone = await openPhoneBrowser(env);
     page = await phone.context.newPage();
+    // Signed requests: what an account's storage action sends.
     page.on('request', (r) => {
-      if (!r.url().includes(`/${bucket}/`)) requests.push(r.url());
+      if (r.headers()['authorization'] || r.url().includes('X-Amz-')) requests.push(r.url());
     });
     await page.goto(`https://${env.host}/${bucket}/index.html`);
     await expectTitle(page, 'Korvalis Vaultdesk');
@@ -64,7 +65,7 @@ describe('the app served from a bucket of its own endpoint', () => {
     await phone?.close();
   });
 
-  it('is refused by the credential test and the save, with no request sent', async () => {
+  it('is refused by the credential test and the save, with no signed request sent', async () => {
     await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
     await expectTitle(page, 'Add Account');
     await fillAccount(page, {
