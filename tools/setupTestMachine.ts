@@ -1,13 +1,18 @@
-// First step of `npm test`: installs Chromium and Ceph from Debian when they
-// are missing (the browser tests and the test S3 server need them).
+// First step of `npm test`: installs Chromium, Ceph and Xvfb from Debian when
+// they are missing (the browser tests, the test S3 server and the headed
+// browser test need them).
 import { CEPH_APT_PACKAGES, missingCephTools } from '../test/harness/ceph.ts';
 import { CHROMIUM_NEED } from './chromium.ts';
 import { ensureInstalled } from './machineSetup.ts';
+import { existsSync } from 'node:fs';
+import { XVFB } from '../test/harness/display.ts';
 
 try {
   ensureInstalled([
     CHROMIUM_NEED,
     { name: 'Ceph', packages: CEPH_APT_PACKAGES.split(' '), missing: missingCephTools },
+    // A virtual display for the headed browser test (the password manager's prompts).
+    { name: 'Xvfb', packages: ['xvfb'], missing: () => (existsSync(XVFB) ? [] : [XVFB]) },
   ]);
 } catch (e) {
   console.error(`Test machine set-up failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -3,7 +3,7 @@ import type { AccountFields } from '../app/routeArgs';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { actionOf, useActionContext } from '../shell/action';
-import { credentialTest } from './credentialTest';
+import { appOriginRefusal, credentialTest } from './credentialTest';
 
 export const EMPTY_FIELDS_TEXT = 'There are empty fields';
 export const EMPTY_ALIAS_TEXT = 'Alias cannot be empty';
@@ -27,6 +27,11 @@ export function AccountForm({ title, saveLabel, initial, write }: Props) {
   const { show } = screen;
   const onSave = (f: AccountFields) => {
     const act = actionOf(screen, 'screen');
+    const refusal = appOriginRefusal(f[1]);
+    if (refusal !== null) {
+      act.fail(refusal, f[3]);
+      return;
+    }
     void write(f).then(
       () => act.finish(RESTART_TEXT),
       (e: unknown) => act.fail(e, f[3]),

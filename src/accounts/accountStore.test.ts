@@ -8,8 +8,14 @@ import type { AccountFields } from '../app/routeArgs';
 import type { SqlConnection, SqlDatabase } from '../platform/contracts';
 import { MemoryKeyStore } from '../platform/node/keyStore';
 import { NodeSqlDatabase } from '../platform/node/sqlite';
-import { AccountStore } from './accountStore';
-import { MARKER } from './secretBox';
+import {
+  AccountStore,
+  LOCKED_TEXT,
+  LockedError,
+  StaleListError,
+  UNLOCK_FIRST_TEXT,
+} from './accountStore';
+import { LOCKED_MARKER, MARKER } from './secretBox';
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS account(id text UNIQUE, endpoint text, username text, password text)';
@@ -168,6 +174,30 @@ describe('AccountStore', () => {
     expect(await store.listAliases()).toEqual(['beta', 'gamma', 'alpha']);
   });
 
+  // The account list keeps the aliases it read at start; after a delete or a
+  // rename its positions are stale, and a tap must not open another account.
+  it.each([
+    ['the row still in place', [], 2, 'gamma', C],
+    ['a row moved up by a delete above it', ['alpha'], 1, 'gamma', C],
+    ['the last row after a delete above it', ['alpha'], 2, 'gamma', C],
+    ['a deleted row whose place another took', ['beta'], 1, 'beta', 'stale'],
+    ['a deleted last row', ['gamma'], 2, 'gamma', 'stale'],
+    ['a renamed row', ['rename beta'], 1, 'beta', 'stale'],
+  ] as const)('with the listed alias finds %s', async (_, changes, position, alias, expected) => {
+    const store = await seeded(A, B, C);
+    for (const change of changes) {
+      if (change === 'rename beta') await store.updateAccount('beta', ['béta', 'h', 'a', 'sk']);
+      else await store.deleteAccount(change);
+    }
+    const found = store.accountAt(position, alias);
+    if (expected === 'stale') {
+      await expect(found).rejects.toThrow(StaleListError);
+      await expect(found).rejects.toThrow('Restart this app to see the changes');
+    } else {
+      expect(await found).toEqual(expected);
+    }
+  });
+
   it.each([3, 4, -1, 0.5, Number.NaN])(
     'fails for position %s with three accounts',
     async (position) => {
@@ -302,5 +332,133 @@ describe('AccountStore', () => {
       await expect(store.listAliases()).rejects.toThrow('no support directory');
       expect(tally.open).toBe(0);
     });
+  });
+});
+
+describe('AccountStore with the app lock', () => {
+  const PASS = { kind: 'passphrase', passphrase: 'a long enough passphrase' } as const;
+  const secretsInFile = () => rawRows().map((r) => String(r.password).slice(0, 5));
+  const lockRows = () => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare('SELECT * FROM applock').all();
+    } catch {
+      return [];
+    } finally {
+      db.close();
+    }
+  };
+
+  it('re-seals every account under the lock, opens nothing locked, and turns off again', async () => {
+    const store = await seeded(A, B);
+    // An older build's clear secret is sealed under the lock too.
+    new Database(file).prepare("UPDATE account SET password = 'clear-C' WHERE id = 'beta'").run();
+    expect(await store.lockState()).toEqual({ on: false });
+    await store.turnLockOn(PASS);
+    expect(secretsInFile()).toEqual([LOCKED_MARKER, LOCKED_MARKER]);
+    expect(lockRows()).toHaveLength(1);
+    expect(await store.accountAt(1)).toEqual([...B.slice(0, 3), 'clear-C']);
+
+    // After a restart the device key alone opens nothing; aliases still list.
+    const restarted = storeWith();
+    expect(await restarted.lockState()).toMatchObject({ on: true, unlocked: false });
+    expect(await restarted.listAliases()).toEqual(['alpha', 'beta']);
+    await expect(restarted.accountAt(0)).rejects.toThrow(LockedError);
+    await expect(restarted.accountAt(0)).rejects.toThrow(LOCKED_TEXT);
+    await expect(restarted.insertAccount(C)).rejects.toThrow(LockedError);
+    await expect(restarted.turnLockOff()).rejects.toThrow(UNLOCK_FIRST_TEXT);
+    const before = rawRows();
+    await expect(restarted.unlock({ ...PASS, passphrase: 'wrong' })).rejects.toThrow(
+      'Wrong passphrase',
+    );
+    expect(rawRows()).toEqual(before);
+
+    await restarted.unlock(PASS);
+    expect(await restarted.lockState()).toMatchObject({ on: true, unlocked: true });
+    await restarted.insertAccount(C);
+    expect(secretsInFile()).toEqual([LOCKED_MARKER, LOCKED_MARKER, LOCKED_MARKER]);
+    restarted.lockNow();
+    await expect(restarted.accountAt(2)).rejects.toThrow(LockedError);
+    await restarted.unlock(PASS);
+
+    await restarted.turnLockOff();
+    expect(secretsInFile()).toEqual([MARKER, MARKER, MARKER]);
+    expect(lockRows()).toHaveLength(0);
+    expect(await allAccounts(storeWith())).toEqual([A, [...B.slice(0, 3), 'clear-C'], C]);
+  });
+
+  it('leaves no device-sealed or clear copy in the file, and the old device key goes', async () => {
+    const store = await seeded(A, B);
+    new Database(file)
+      .prepare("UPDATE account SET password = 'clear-C-0123456789' WHERE id = 'beta'")
+      .run();
+    const sealedA = String(rawRows()[0]!.password);
+    const oldKey = await keyStore.protectionKey();
+    await store.turnLockOn(PASS);
+    const bytes = await readFile(file);
+    expect(bytes.includes(Buffer.from(sealedA.slice(5, 40)))).toBe(false);
+    expect(bytes.includes(Buffer.from('clear-C-0123456789'))).toBe(false);
+    expect(await keyStore.protectionKey()).not.toBe(oldKey);
+    expect(await allAccounts(store)).toEqual([A, [...B.slice(0, 3), 'clear-C-0123456789']]);
+  });
+
+  it('keeps a secret no key opens as it is, still reading as empty', async () => {
+    const store = await seeded(A, B);
+    // Beta's secret sealed under a device key that is gone.
+    await storeWith(new NodeSqlDatabase(), new MemoryKeyStore()).updateAccount('beta', B);
+    const orphan = rawRows()[1]!.password;
+    await store.turnLockOn(PASS);
+    expect(rawRows()[1]!.password).toBe(orphan);
+    expect((await store.accountAt(1))[3]).toBe('');
+    expect((await store.accountAt(0))[3]).toBe(A[3]);
+  });
+
+  it('changes nothing when turning the lock on fails half way', async () => {
+    await seeded(A, B);
+    const before = rawRows();
+    const inner = new NodeSqlDatabase();
+    const failing: SqlDatabase = {
+      async open(path) {
+        const c = await inner.open(path);
+        return {
+          all: (sql, params) => c.all(sql, params),
+          run: (sql, params) =>
+            sql.startsWith('INSERT INTO applock')
+              ? Promise.reject(new Error('disk I/O error'))
+              : c.run(sql, params),
+          close: () => c.close(),
+        };
+      },
+    };
+    const store = storeWith(failing);
+    await expect(store.turnLockOn(PASS)).rejects.toThrow('disk I/O error');
+    expect(rawRows()).toEqual(before);
+    expect(lockRows()).toHaveLength(0);
+    expect(await store.lockState()).toEqual({ on: false });
+    expect(await allAccounts(storeWith())).toEqual([A, B]);
+  });
+
+  it('turns off without an unlock only once no account is sealed under it', async () => {
+    const store = await seeded(A, B);
+    await store.turnLockOn(PASS);
+    const forgotten = storeWith();
+    await forgotten.deleteAccount('alpha');
+    await expect(forgotten.turnLockOff()).rejects.toThrow(UNLOCK_FIRST_TEXT);
+    expect(lockRows()).toHaveLength(1);
+    await forgotten.deleteAccount('beta');
+    await forgotten.turnLockOff();
+    expect(await forgotten.lockState()).toEqual({ on: false });
+    await forgotten.insertAccount(C);
+    expect(await allAccounts(storeWith())).toEqual([C]);
+  });
+
+  it('refuses a second lock and keeps the first', async () => {
+    const store = await seeded(A);
+    await store.turnLockOn(PASS);
+    const before = [rawRows(), lockRows()];
+    await expect(store.turnLockOn({ kind: 'passphrase', passphrase: 'other one' })).rejects.toThrow(
+      'The app lock is on already',
+    );
+    expect([rawRows(), lockRows()]).toEqual(before);
   });
 });

@@ -5,6 +5,11 @@
 // - Alias, endpoint and access key are stored in the clear (not secret).
 // - The secret key is stored sealed with AES-256-GCM (secretBox) under a key
 //   that only the platform's key store holds, so the file alone never reveals it.
+// - With the app lock on (appLock.ts), table `applock` holds the one lock
+//   record and every secret key is sealed under the lock's data key instead,
+//   which this object holds in memory from unlock until the app restarts.
+//   Turning the lock on or off re-seals every row and writes or deletes the
+//   record in one transaction: a failure leaves everything as it was.
 // - No cache: every operation opens the file, runs, and closes it, so each one
 //   sees what the previous one left on disk.
 // Account values only ever reach SQL as bound parameters.
@@ -12,13 +17,58 @@ import type { AccountFields } from '../app/routeArgs';
 import type { KeyStore, SqlConnection, SqlDatabase, SqlRow } from '../platform/contracts';
 import {
   cryptoRandom,
+  isLockSealed,
   isProtected,
+  LOCKED_MARKER,
+  MARKER,
+  openSecret,
   protectSecret,
   revealSecret,
   type RandomBytes,
 } from './secretBox';
+import {
+  newLock,
+  openLock,
+  parseRecord,
+  recordText,
+  type LockRecord,
+  type LockSecret,
+} from './appLock';
+import { RESTART_TEXT } from './texts';
 
 export const DATABASE_FILE = '/vaultdesk.db';
+
+/** The listed account is no longer stored under its alias (deleted or renamed since the list was read). */
+export class StaleListError extends Error {
+  constructor() {
+    super(RESTART_TEXT);
+    this.name = 'StaleListError';
+  }
+}
+
+export const LOCKED_TEXT = 'This app is locked: unlock it with the lock button first';
+
+export const UNLOCK_FIRST_TEXT =
+  'Unlock first, or delete the locked accounts, to turn the lock off';
+
+/** The account's secret key is sealed under the app lock, which is not unlocked. */
+export class LockedError extends Error {
+  constructor() {
+    super(LOCKED_TEXT);
+    this.name = 'LockedError';
+  }
+}
+
+/** Off; or on, with its record (a passkey lock needs its credential) and whether it is open. */
+export type LockState = { on: false } | { on: true; record: LockRecord; unlocked: boolean };
+
+const CREATE_LOCK_TABLE =
+  'CREATE TABLE IF NOT EXISTS applock(id INTEGER PRIMARY KEY CHECK (id = 1), record text NOT NULL)';
+const SELECT_LOCK = 'SELECT record FROM applock WHERE id = 1';
+const INSERT_LOCK = 'INSERT INTO applock(id, record) VALUES (1, ?)';
+const DELETE_LOCK = 'DELETE FROM applock';
+const SELECT_SECRETS = 'SELECT rowid AS n, password FROM account ORDER BY rowid';
+const UPDATE_SECRET = 'UPDATE account SET password = ? WHERE rowid = ?';
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS account(id text UNIQUE, endpoint text, username text, password text)';
@@ -61,43 +111,157 @@ export class AccountStore {
     });
   }
 
-  /** The account at a zero-based position in row order. */
-  async accountAt(position: number): Promise<AccountFields> {
+  /**
+   * The account at a zero-based position in row order. With the alias that
+   * the list showed there, a row that has since moved (an account above it was
+   * deleted) is found by that alias instead, and one that is gone fails with
+   * `StaleListError`, so a stale list never opens another account.
+   */
+  async accountAt(position: number, alias?: string): Promise<AccountFields> {
     const rows = await this.#withConnection((connection) => connection.all(SELECT_ALL));
-    const row = Number.isInteger(position) && position >= 0 ? rows[position] : undefined;
+    let row = Number.isInteger(position) && position >= 0 ? rows[position] : undefined;
+    if (alias !== undefined && (row === undefined || asText(row.id) !== alias)) {
+      row = rows.find((r) => asText(r.id) === alias);
+      if (row === undefined) throw new StaleListError();
+    }
     if (row === undefined) {
       throw new Error(`No account at position ${position} (the store holds ${rows.length})`);
     }
-    const stored = asText(row.password);
-    const secret = isProtected(stored)
-      ? await revealSecret(await this.#deps.keyStore.protectionKey(), stored)
-      : stored;
+    const secret = await this.#reveal(asText(row.password));
     return [asText(row.id), asText(row.endpoint), asText(row.username), secret];
   }
 
   async insertAccount(fields: AccountFields): Promise<void> {
     const [alias, endpoint, accessKey, secretKey] = fields;
-    const sealed = await this.#seal(secretKey);
-    await this.#withConnection((connection) =>
-      connection.run(INSERT, [alias, endpoint, accessKey, sealed]),
-    );
+    await this.#withConnection(async (connection) => {
+      const sealed = await this.#seal(connection, secretKey);
+      await connection.run(INSERT, [alias, endpoint, accessKey, sealed]);
+    });
   }
 
   /** Rewrites the row found by its former alias; no such row changes nothing. */
   async updateAccount(formerAlias: string, fields: AccountFields): Promise<void> {
     const [alias, endpoint, accessKey, secretKey] = fields;
-    const sealed = await this.#seal(secretKey);
-    await this.#withConnection((connection) =>
-      connection.run(UPDATE, [alias, endpoint, accessKey, sealed, formerAlias]),
-    );
+    await this.#withConnection(async (connection) => {
+      const sealed = await this.#seal(connection, secretKey);
+      await connection.run(UPDATE, [alias, endpoint, accessKey, sealed, formerAlias]);
+    });
   }
 
   async deleteAccount(alias: string): Promise<void> {
     await this.#withConnection((connection) => connection.run(DELETE, [alias]));
   }
 
-  async #seal(secretKey: string): Promise<string> {
+  async lockState(): Promise<LockState> {
+    const record = await this.#withConnection(readLock);
+    return record === null ? { on: false } : { on: true, record, unlocked: this.#dataKey !== null };
+  }
+
+  /**
+   * Turns the lock on: a fresh data key wrapped by the user's secret (with a
+   * passkey, its credential and the PRF input it answered for), every secret
+   * key re-sealed under it.
+   */
+  async turnLockOn(
+    secret: LockSecret,
+    passkey: { credential: Uint8Array; salt: Uint8Array } | null = null,
+  ): Promise<void> {
+    const { record, dataKey } = await newLock(secret, passkey, this.#random);
+    await this.#inTransaction(async (connection) => {
+      await connection.run(CREATE_LOCK_TABLE);
+      if ((await readLock(connection)) !== null) throw new Error('The app lock is on already');
+      const deviceKey = await this.#deps.keyStore.protectionKey();
+      await this.#reseal(connection, async (stored) => {
+        // Rows sealed under the device key, or in the clear from an older build.
+        const clear = isProtected(stored) ? await openSecret(deviceKey, stored) : stored;
+        return clear === null ? null : protectSecret(dataKey, clear, this.#random, LOCKED_MARKER);
+      });
+      await connection.run(INSERT_LOCK, [recordText(record)]);
+    });
+    this.#dataKey = dataKey;
+    // Old copies of the device-sealed values may linger where the file system
+    // keeps freed blocks (a rollback journal, say): a new device key makes them
+    // worthless. Nothing is sealed under the old one any more.
+    await this.#deps.keyStore.forget();
+  }
+
+  /** Opens the lock for this run; UnlockError (nothing changed) for a wrong secret. */
+  async unlock(secret: LockSecret): Promise<void> {
+    const record = await this.#withConnection(readLock);
+    if (record === null) return;
+    this.#dataKey = await openLock(record, secret);
+  }
+
+  /** Forgets the unlocked data key: the accounts open again only after an unlock. */
+  lockNow(): void {
+    this.#dataKey = null;
+  }
+
+  /**
+   * Turns the lock off: every secret key back under the device key. It must
+   * be unlocked, unless no account is sealed under it any more (the way out
+   * of a forgotten passphrase or a lost passkey: delete the accounts first).
+   */
+  async turnLockOff(): Promise<void> {
+    const dataKey = this.#dataKey;
+    await this.#inTransaction(async (connection) => {
+      const deviceKey = await this.#deps.keyStore.protectionKey();
+      await this.#reseal(connection, async (stored) => {
+        if (!isLockSealed(stored)) return null;
+        if (dataKey === null) throw new Error(UNLOCK_FIRST_TEXT);
+        const clear = await openSecret(dataKey, stored);
+        return clear === null ? null : protectSecret(deviceKey, clear, this.#random, MARKER);
+      });
+      await connection.run(DELETE_LOCK);
+    });
+    this.#dataKey = null;
+  }
+
+  #dataKey: CryptoKey | null = null;
+
+  // Re-writes each row's secret as `next` says; null leaves a row as it is
+  // (a value no key opens stays, and still reads as an empty secret).
+  async #reseal(
+    connection: SqlConnection,
+    next: (stored: string) => Promise<string | null>,
+  ): Promise<void> {
+    for (const row of await connection.all(SELECT_SECRETS)) {
+      const value = await next(asText(row.password));
+      if (value !== null) await connection.run(UPDATE_SECRET, [value, row.n as number]);
+    }
+  }
+
+  async #reveal(stored: string): Promise<string> {
+    if (!isProtected(stored)) return stored;
+    if (isLockSealed(stored)) {
+      if (this.#dataKey === null) throw new LockedError();
+      return revealSecret(this.#dataKey, stored);
+    }
+    return revealSecret(await this.#deps.keyStore.protectionKey(), stored);
+  }
+
+  // Seals under the lock's data key while the lock is on, else the device key.
+  async #seal(connection: SqlConnection, secretKey: string): Promise<string> {
+    if ((await readLock(connection)) !== null) {
+      if (this.#dataKey === null) throw new LockedError();
+      return protectSecret(this.#dataKey, secretKey, this.#random, LOCKED_MARKER);
+    }
     return protectSecret(await this.#deps.keyStore.protectionKey(), secretKey, this.#random);
+  }
+
+  async #inTransaction(work: (connection: SqlConnection) => Promise<void>): Promise<void> {
+    await this.#withConnection(async (connection) => {
+      // Overwritten and deleted values are zeroed in the file, not just unlinked.
+      await connection.run('PRAGMA secure_delete = ON');
+      await connection.run('BEGIN IMMEDIATE');
+      try {
+        await work(connection);
+        await connection.run('COMMIT');
+      } catch (error) {
+        await connection.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   // Opens the file for one operation and always closes it; a failure of the
@@ -115,6 +279,18 @@ export class AccountStore {
     await connection.close();
     return result;
   }
+}
+
+/** The stored lock record, or null when the lock is off (its table may not exist). */
+async function readLock(connection: SqlConnection): Promise<LockRecord | null> {
+  let rows: SqlRow[];
+  try {
+    rows = await connection.all(SELECT_LOCK);
+  } catch (error) {
+    if (/no such table/.test(String(error))) return null;
+    throw error;
+  }
+  return rows.length === 0 ? null : parseRecord(asText(rows[0]!.record));
 }
 
 // Column values as text, the way SQLite's own text conversion gives them.

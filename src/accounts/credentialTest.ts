@@ -1,4 +1,5 @@
 import { openStorage } from '../storage/openStorage';
+import { pageOrigin, refuseAppOrigin } from '../storage/storageClient';
 import { failureText } from '../shell/errorText';
 
 /** Lists the buckets with the typed endpoint and keys, saving nothing; the message to show. */
@@ -12,5 +13,15 @@ export async function credentialTest(
     return 'OK, ' + String(names.length) + ' buckets';
   } catch (e) {
     return failureText(e, secretKey);
+  }
+}
+
+/** The failure refusing an endpoint on the app's own origin, or null when it may be saved. */
+export function appOriginRefusal(endpoint: string): Error | null {
+  try {
+    refuseAppOrigin(endpoint, pageOrigin());
+    return null;
+  } catch (e) {
+    return e as Error;
   }
 }

@@ -1,14 +1,18 @@
 // Protection of stored secret keys with AES-256-GCM.
 //
-// A protected value is MARKER followed by standard Base64 of
-// nonce (12 bytes) | ciphertext | tag (16 bytes). The marker tells it apart from
-// a secret key that an older build stored in the clear. S3 secret keys are
+// A protected value is a marker followed by standard Base64 of
+// nonce (12 bytes) | ciphertext | tag (16 bytes). MARKER ("vdk1:") seals under
+// the device key of the platform's key store; LOCKED_MARKER ("vdk2:") under
+// the app lock's data key (appLock.ts), which only the user can open. A marker
+// tells a protected value apart from a secret key that an older build stored
+// in the clear. S3 secret keys are
 // Base64-like strings (AWS: 40 chars of [A-Za-z0-9+/], Ceph: alphanumerics),
 // so a colon never appears in a generated one and a real key that begins with
 // exactly "vdk1:" is not a practical concern; even then it reads as an empty
 // secret (the user re-enters it), never as a different one.
 
 export const MARKER = 'vdk1:';
+export const LOCKED_MARKER = 'vdk2:';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -19,12 +23,17 @@ export type RandomBytes = (n: number) => Uint8Array;
 export const cryptoRandom: RandomBytes = (n) =>
   globalThis.crypto.getRandomValues(new Uint8Array(n));
 
-export const isProtected = (stored: string): boolean => stored.startsWith(MARKER);
+export const isProtected = (stored: string): boolean =>
+  stored.startsWith(MARKER) || stored.startsWith(LOCKED_MARKER);
+
+/** Sealed under the app lock's data key rather than the device key. */
+export const isLockSealed = (stored: string): boolean => stored.startsWith(LOCKED_MARKER);
 
 export async function protectSecret(
   key: CryptoKey,
   secret: string,
   random: RandomBytes = cryptoRandom,
+  marker: typeof MARKER | typeof LOCKED_MARKER = MARKER,
 ): Promise<string> {
   const nonce = new Uint8Array(random(NONCE_BYTES));
   if (nonce.length !== NONCE_BYTES)
@@ -39,7 +48,7 @@ export async function protectSecret(
   const whole = new Uint8Array(NONCE_BYTES + sealed.length);
   whole.set(nonce, 0);
   whole.set(sealed, NONCE_BYTES);
-  return MARKER + toBase64(whole);
+  return marker + toBase64(whole);
 }
 
 /**
@@ -49,8 +58,14 @@ export async function protectSecret(
  */
 export async function revealSecret(key: CryptoKey, stored: string): Promise<string> {
   if (!isProtected(stored)) return stored;
+  return (await openSecret(key, stored)) ?? '';
+}
+
+/** The clear secret key of a marked value, or null when it cannot be decrypted. */
+export async function openSecret(key: CryptoKey, stored: string): Promise<string | null> {
+  // Both markers have the same length.
   const whole = fromBase64(stored.slice(MARKER.length));
-  if (whole === null || whole.length < NONCE_BYTES + TAG_BYTES) return '';
+  if (whole === null || whole.length < NONCE_BYTES + TAG_BYTES) return null;
   try {
     const clear = await globalThis.crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: whole.subarray(0, NONCE_BYTES), tagLength: TAG_BYTES * 8 },
@@ -59,11 +74,11 @@ export async function revealSecret(key: CryptoKey, stored: string): Promise<stri
     );
     return new TextDecoder('utf-8', { fatal: true }).decode(clear);
   } catch {
-    return '';
+    return null;
   }
 }
 
-function toBase64(bytes: Uint8Array): string {
+export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -71,7 +86,7 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   // atob forgives whitespace and missing padding; a stored value must be exact.
   if (!STRICT_BASE64.test(text)) return null;
   const binary = atob(text);

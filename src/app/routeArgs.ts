@@ -47,6 +47,7 @@ export interface RouteArgs {
   '/': undefined;
   '/accadd': undefined;
   '/accedit': AccountFields;
+  '/lock': undefined;
   '/bucket': Credentials;
   '/bucketadd': Credentials;
   '/bucketopen': Credentials;

@@ -24,6 +24,7 @@ export const routes: Record<RouteName, AnyScreen> = {
   '/': HomeScreen,
   '/accadd': load(() => import('../screens/accadd'), 'AccountAdd'),
   '/accedit': load(() => import('../screens/accedit'), 'AccountEdit'),
+  '/lock': load(() => import('../screens/applock'), 'AppLock'),
   '/bucket': load(() => import('../screens/bucketlist'), 'BucketList'),
   '/bucketadd': load(() => import('../screens/bucketadd'), 'BucketAdd'),
   '/bucketopen': load(() => import('../screens/bucketopen'), 'BucketOpen'),

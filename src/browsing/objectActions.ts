@@ -34,16 +34,19 @@ export async function openPlayer(act: Action, loc: Location, isPlaylist: boolean
   act.push('/video', arg);
 }
 
-/** Opens the entry in the platform's browser view. */
+/**
+ * Opens the entry in the platform's browser view. The view opens within the
+ * tap (a browser allows nothing later) and shows the page once its URL is made.
+ */
 export async function openInBrowser(loc: Location): Promise<void> {
-  const url = await viewerUrl(loc);
-  if (!(await platform.launchUrl(url))) throw new Error('Could not launch ' + url);
+  if (!(await platform.launchUrl(viewerUrl(loc)))) throw new Error('Could not launch the page');
 }
 
+/** Copies the entry's share link; the clipboard write starts within the tap, as browsers ask. */
 export async function copyShareLink(act: Action, loc: Location): Promise<void> {
   if (loc[4].endsWith('/')) return act.finish('Only individual files can be shared');
   try {
-    await platform.clipboardWrite(await viewerUrl(loc));
+    await platform.clipboardWrite(viewerUrl(loc));
     act.finish('Copied to Clipboard');
   } catch (e) {
     act.fail(e, loc[2]);

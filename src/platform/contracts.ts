@@ -20,6 +20,8 @@ export interface SqlDatabase {
 /** Holds the non-extractable AES-256-GCM key that protects stored secret keys. */
 export interface KeyStore {
   protectionKey(): Promise<CryptoKey>;
+  /** Deletes the key; the next protectionKey() makes a new one. */
+  forget(): Promise<void>;
 }
 
 /** A file the user picked; its bytes are read in slices, never whole. */
@@ -41,6 +43,18 @@ export interface ScreenAwake {
   hold(): void;
   /** Lets the screen turn off again; idempotent. */
   release(): void;
+}
+
+/**
+ * Passkeys that answer WebAuthn's PRF extension: a 32-byte secret that only
+ * the user's authenticator makes, after the user confirms (fingerprint,
+ * screen lock). Failures are errors with a text for the user.
+ */
+export interface PasskeyPrf {
+  /** Makes a passkey for the app lock: its credential id and its PRF output for salt. */
+  create(salt: Uint8Array): Promise<{ credential: Uint8Array; prf: Uint8Array }>;
+  /** The PRF output of that passkey for salt. */
+  evaluate(credential: Uint8Array, salt: Uint8Array): Promise<Uint8Array>;
 }
 
 /** Files another app shared into this one with the system "Share". */
@@ -68,14 +82,23 @@ export interface Platform {
   appSupportDirectory(): Promise<string>;
   database: SqlDatabase;
   keyStore: KeyStore;
-  clipboardWrite(text: string): Promise<void>;
+  /** Passkeys for the app lock; null where the platform has none. */
+  passkey: PasskeyPrf | null;
+  /**
+   * Writes text to the clipboard. Call it within the user's tap: a text still
+   * being made goes in as a promise, so the write starts at once.
+   */
+  clipboardWrite(text: string | Promise<string>): Promise<void>;
   /** Files shared into the app, kept until uploaded or discarded. */
   sharedFiles: SharedFiles;
   /** The system share sheet, or null where the platform offers none. */
   shareSheet(): ShareSheet | null;
-  /** Opens a URL in a browser view; false when it did not open. */
-  launchUrl(url: string): Promise<boolean>;
-  /** Several files of any type; null when the picker was dismissed. */
+  /**
+   * Opens a URL in a browser view; false when it did not open. Call it within
+   * the user's tap: a URL still being made goes in as a promise.
+   */
+  launchUrl(url: string | Promise<string>): Promise<boolean>;
+  /** Several files of any type; null when the picker was dismissed. Call it within the user's tap. */
   pickFiles(): Promise<PickedFile[] | null>;
   /** A new file chosen by the user; null when the dialog was dismissed. */
   saveFile(suggestedName: string): Promise<FileSink | null>;

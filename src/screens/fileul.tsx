@@ -7,16 +7,18 @@ import { platform, sharedUpload } from '../app/services';
 import type { PickedFile } from '../platform/contracts';
 import { openStorage } from '../storage/openStorage';
 import { uploadFiles } from '../transfers/upload';
+import { takePick } from '../transfers/pickHandoff';
 import { percentSent, placeText, type UploadProgress } from '../transfers/progress';
 import { Screen } from '../shell/Screen';
 import { OperationBody, ResultText } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
 
 /**
- * Lets the user pick files and stores them one after another under
- * prefix + name. The client is made first, so a bad endpoint fails before
- * the picker opens. Files shared into the app are sent instead of picked
- * ones, and leave the app's keeping once all are stored.
+ * Stores files one after another under prefix + name: those of the pick the
+ * tap that opened this screen started (browsers open a picker only within a
+ * tap), else a pick of its own. The client is made first, so a bad endpoint
+ * fails before any upload. Files shared into the app are sent instead of
+ * picked ones, and leave the app's keeping once all are stored.
  */
 export async function ulFile(
   endpoint: string,
@@ -28,7 +30,8 @@ export async function ulFile(
   shared?: readonly PickedFile[],
 ): Promise<string> {
   const client = openStorage([endpoint, accessKey, secretKey]);
-  const files = shared ?? (await platform.pickFiles());
+  const picked = takePick();
+  const files = shared ?? (await (picked ?? platform.pickFiles()));
   if (!files) return 'Canceled';
   await uploadFiles(client, bucket, prefix, files, onProgress);
   if (shared) await sharedUpload.uploaded();

@@ -9,21 +9,26 @@ import { useFeedback } from '../shell/feedback';
 import { ActionDialog } from '../shell/ActionDialog';
 import { IconRow } from '../shell/IconRow';
 import { failureText } from '../shell/errorText';
+import { LockedError, StaleListError } from '../accounts/accountStore';
 
 import { RESTART_TEXT } from '../accounts/texts';
 export { RESTART_TEXT };
+
+// Material Design's "lock" icon.
+const LOCK_ICON =
+  'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z';
 
 export function getdb(): Promise<string[]> {
   return accountStore.listAliases();
 }
 
-export async function getAccount(nav: Navigator, position: number): Promise<void> {
-  const [, endpoint, accessKey, secretKey] = await accountStore.accountAt(position);
+export async function getAccount(nav: Navigator, position: number, alias: string): Promise<void> {
+  const [, endpoint, accessKey, secretKey] = await accountStore.accountAt(position, alias);
   nav.push('/bucket', [endpoint, accessKey, secretKey]);
 }
 
-export async function editAccount(nav: Navigator, position: number): Promise<void> {
-  nav.push('/accedit', await accountStore.accountAt(position));
+export async function editAccount(nav: Navigator, position: number, alias: string): Promise<void> {
+  nav.push('/accedit', await accountStore.accountAt(position, alias));
 }
 
 export async function delAccount(show: (text: string) => void, alias: string): Promise<void> {
@@ -40,13 +45,21 @@ export function HomeScreen() {
   const nav = useNavigator();
   const show = useFeedback();
   const outcome = useOperation(getdb, { rerun: false });
-  // A failed lookup (a row gone meanwhile) shows nothing and opens nothing.
-  const quietly = (p: Promise<void>) => p.catch(() => undefined);
+  // A failed lookup opens nothing; a listed account that is gone says why.
+  const quietly = (p: Promise<void>) =>
+    p.catch((e: unknown) => {
+      if (e instanceof StaleListError || e instanceof LockedError) show(e.message);
+    });
 
   return (
     <Screen
       title={APP_TITLE}
       action={{ label: 'Add Account', onClick: () => nav.push('/accadd', undefined) }}
+      iconAction={{
+        label: 'App lock',
+        iconPath: LOCK_ICON,
+        onClick: () => nav.push('/lock', undefined),
+      }}
     >
       <OperationBody outcome={outcome}>
         {(aliases) => (
@@ -56,7 +69,7 @@ export function HomeScreen() {
                 key={position}
                 icon="images/acccount.png"
                 text={alias}
-                onTap={() => void quietly(getAccount(nav, position))}
+                onTap={() => void quietly(getAccount(nav, position, alias))}
                 onLongPress={() =>
                   nav.openDialog(() => (
                     <ActionDialog
@@ -66,7 +79,7 @@ export function HomeScreen() {
                           label: 'Edit',
                           run: (id) => {
                             nav.close(id);
-                            void quietly(editAccount(nav, position));
+                            void quietly(editAccount(nav, position, alias));
                           },
                         },
                         {

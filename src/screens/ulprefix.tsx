@@ -1,18 +1,36 @@
 import { useState } from 'react';
-import type { Location } from '../app/routeArgs';
+import { credentialsOf, type Location } from '../app/routeArgs';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { useEntry, useNavigator } from '../shell/navigator';
+import { platform } from '../app/services';
+import { openStorage } from '../storage/openStorage';
+import { startPick } from '../transfers/pickHandoff';
+
+function endpointOk(loc: Location): boolean {
+  try {
+    openStorage(credentialsOf(loc));
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function PrefixForm({ arg }: { arg: Location }) {
   const nav = useNavigator();
   const [prefix, setPrefix] = useState(arg[4]);
+  // The picker opens within this tap (browsers allow it nowhere later); the
+  // upload screen takes its answer. A bad endpoint opens no picker: the upload
+  // screen reports it.
+  const pick = () => {
+    const loc: Location = [arg[0], arg[1], arg[2], arg[3], prefix];
+    if (endpointOk(loc)) startPick(() => platform.pickFiles());
+    nav.push('/fileul', loc);
+  };
   return (
     <FormColumn>
       <FormField label="File Prefix" value={prefix} onChange={setPrefix} />
-      <FormButton onClick={() => nav.push('/fileul', [arg[0], arg[1], arg[2], arg[3], prefix])}>
-        Pick File
-      </FormButton>
+      <FormButton onClick={pick}>Pick File</FormButton>
     </FormColumn>
   );
 }

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, type ClipboardEvent, type DragEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -20,6 +20,24 @@ interface FieldProps {
   secret?: boolean;
 }
 
+/**
+ * An obscured field that no password manager takes for a password: browsers
+ * offer to save, and fill in, any `type=password` input whatever its
+ * autocomplete setting, and a stored secret key must never leave the app's
+ * sealed store that way. So the field is a text input drawn as one disc per
+ * character, which cannot be copied or cut out like a password input, and
+ * which tells third-party managers to keep away.
+ */
+const SECRET_INPUT = {
+  'data-lpignore': 'true',
+  'data-1p-ignore': 'true',
+  'data-bwignore': 'true',
+  'data-form-type': 'other',
+  onCopy: (e: ClipboardEvent<HTMLInputElement>) => e.preventDefault(),
+  onCut: (e: ClipboardEvent<HTMLInputElement>) => e.preventDefault(),
+  onDragStart: (e: DragEvent<HTMLInputElement>) => e.preventDefault(),
+};
+
 /** A label line (size 20) and a single-line outlined field whose hint repeats it. */
 export function FormField({ label, value, onChange, secret = false }: FieldProps) {
   const id = useId();
@@ -33,7 +51,7 @@ export function FormField({ label, value, onChange, secret = false }: FieldProps
         fullWidth
         placeholder={label}
         value={value}
-        type={secret ? 'password' : 'text'}
+        type="text"
         onChange={(e) => onChange(e.target.value)}
         slotProps={{
           htmlInput: {
@@ -41,8 +59,9 @@ export function FormField({ label, value, onChange, secret = false }: FieldProps
             autoCorrect: 'off',
             spellCheck: false,
             autoComplete: 'off',
+            ...(secret ? SECRET_INPUT : {}),
             // 16px keeps phones from zooming in when the field takes focus.
-            style: { fontSize: 16 },
+            style: { fontSize: 16, ...(secret ? { WebkitTextSecurity: 'disc' } : {}) },
           },
         }}
       />

@@ -19,6 +19,8 @@ export interface StorageOptions {
   requestTimeoutMs?: number;
   /** Objects larger than this copy by parts; tests lower it from 5 GiB. */
   multipartCopyAboveBytes?: number;
+  /** The origin the app is served from, refused as an endpoint's (default: the page's own). */
+  appOrigin?: string;
 }
 
 /** An object, or a folder prefix, in a bucket. */

@@ -53,6 +53,25 @@ describe('StorageClient refuses bad input before any request', () => {
     );
   });
 
+  // Content opened from the app's own origin could read the app's storage.
+  it.each([
+    ['S3.Example.com', 'https://s3.example.com', true],
+    ['s3.example.com', 'https://S3.EXAMPLE.COM', true],
+    ['s3.example.com', 'https://s3.example.com:8443', false],
+    ['s3.example.com', 'http://s3.example.com', false],
+    ['127.0.0.1', 'http://127.0.0.1:4173', false],
+    ['s3.example.com', 'https://app.example.com', false],
+    ['example.com', 'https://s3.example.com', false],
+    ['s3.example.com', undefined, false],
+  ])('endpoint %s with the app at %s refused: %s', (endpoint, appOrigin, refused) => {
+    const make = () => new StorageClient([endpoint, 'AK', 'SECRET'], { appOrigin });
+    if (refused) {
+      expect(make).toThrowError(
+        `End point ${endpoint} is the origin this app is served from; stored content must never share it`,
+      );
+    } else expect(make).not.toThrow();
+  });
+
   it('needs no request for an empty delete', async () => {
     await expect(client.deleteObjects('bucket', [])).resolves.toBeUndefined();
   });

@@ -10,6 +10,7 @@ import {
   DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   ListBucketsCommand,
   PutObjectCommand,
   type S3Client,
@@ -30,6 +31,7 @@ import { MAX_OBJECT_SIZE, partSizeFor } from './partSize';
 import { readChunks } from './readChunks';
 import { S3Clients, type SendOptions } from './s3Clients';
 import {
+  refuseAppOrigin,
   validateBucketName,
   validateEndpoint,
   validateObjectName,
@@ -41,6 +43,7 @@ export { contentTypeFor } from './contentType';
 export { StorageError } from './errors';
 export { partSizeFor } from './partSize';
 export {
+  refuseAppOrigin,
   validateBucketName,
   validateEndpoint,
   validateObjectName,
@@ -49,6 +52,10 @@ export {
 
 /** The options StorageClient takes (the name tests know). */
 export type StorageClientOptions = StorageOptions;
+
+/** The page's origin, or none outside a browser. */
+export const pageOrigin = (): string | undefined =>
+  (globalThis as { location?: { origin?: string } }).location?.origin;
 
 const PRESIGN_EXPIRY_S = 604_800;
 const DELETE_BATCH = 1000;
@@ -96,6 +103,7 @@ export class StorageClient implements ObjectStorage {
     let host: string;
     try {
       host = validateEndpoint(endpoint);
+      refuseAppOrigin(endpoint, options.appOrigin ?? pageOrigin());
     } catch (e) {
       throw describeFailure(e, secretKey);
     }

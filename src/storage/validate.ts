@@ -51,6 +51,22 @@ export function validateEndpoint(endpoint: string): string {
   return host;
 }
 
+/**
+ * Throws when the endpoint's origin (https, port 443) is the one the app is
+ * served from. Stored content opened from there (an HTML object, a shared
+ * link) would run on the app's own origin, where it could read the sealed
+ * accounts and the key that opens them.
+ */
+export function refuseAppOrigin(endpoint: string, appOrigin: string | undefined): void {
+  if (appOrigin && 'https://' + endpoint.toLowerCase() === appOrigin.toLowerCase()) {
+    throw new StorageError(
+      'End point ' +
+        endpoint +
+        ' is the origin this app is served from; stored content must never share it',
+    );
+  }
+}
+
 /** Throws "Invalid bucket name: " + name unless the name is a valid bucket name. */
 export function validateBucketName(name: string): void {
   const ok =

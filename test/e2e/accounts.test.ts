@@ -119,7 +119,13 @@ describe('account list and editors', () => {
     await dialog(page).getByRole('button', { name: 'Edit' }).click();
     await expectTitle(page, 'Edit Account');
     const secret = topScreen(page).getByLabel('Secret Key');
-    expect(await secret.getAttribute('type')).toBe('password');
+    // Masked as one disc per character, yet no password input for the browser to save.
+    expect(
+      await secret.evaluate((e) => [
+        (e as HTMLInputElement).type,
+        getComputedStyle(e).getPropertyValue('-webkit-text-security'),
+      ]),
+    ).toEqual(['text', 'disc']);
     expect(await secret.inputValue()).toBe(env.secretKey);
     await topScreen(page).getByLabel('Account Alias').fill('renamed');
     await topScreen(page).getByRole('button', { name: 'Save' }).click();
@@ -151,6 +157,40 @@ describe('account list and editors', () => {
     expect(
       await topScreen(page).getByRole('list', { name: 'Accounts' }).getByRole('button').count(),
     ).toBe(0);
+  });
+
+  it('opens the tapped account, never the one that took its place after a delete', async () => {
+    for (const alias of ['first', 'middle', 'last']) await addAccount(page, sandbox(alias));
+    await restart(page);
+    await longPress(page, row(page, 'first'));
+    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await expectMessage(page, 'Restart this app to see the changes');
+
+    // "middle" is now the first row and "last" sits where "middle" was listed.
+    await longPress(page, row(page, 'middle'));
+    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await expectTitle(page, 'Edit Account');
+    expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe('middle');
+    await page.goBack();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+
+    // The deleted account opens nothing and says why.
+    await row(page, 'first').tap();
+    await expectMessage(page, 'Restart this app to see the changes');
+    await page.waitForTimeout(500);
+    expect(await topScreen(page).getByRole('heading', { level: 1 }).textContent()).toBe(
+      'Korvalis Vaultdesk',
+    );
+    await row(page, 'last').tap();
+    await expectTitle(page, 'Buckets');
+    await page.goBack();
+    await restart(page);
+    for (const alias of ['middle', 'last']) {
+      await longPress(page, row(page, alias));
+      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await expectMessage(page, 'Restart this app to see the changes');
+    }
+    await restart(page);
   });
 
   it('closes a long-press dialog on a tap outside it without acting', async () => {

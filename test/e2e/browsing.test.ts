@@ -201,8 +201,8 @@ describe('object browser', () => {
     const popup = app.context.waitForEvent('page');
     await row(page, 'page.html').tap();
     const p = await popup;
-    await p.waitForLoadState('domcontentloaded');
-    expect(p.url()).toMatch(/^https:\/\/s3\.vaultdesk\.test\/.*page\.html\?.*X-Amz-Signature=/);
+    // The window opens within the tap and goes to the page once its link is made.
+    await p.waitForURL(/^https:\/\/s3\.vaultdesk\.test\/.*page\.html\?.*X-Amz-Signature=/);
     expect(await p.evaluate(() => window.opener)).toBeNull();
     await p.close();
   });

@@ -29,6 +29,10 @@ export interface BrowserOptions {
   forwarderPort?: number;
   /** Default true; VAULTDESK_HEADED=1 shows the window. */
   headless?: boolean;
+  /** Keep Chromium's popup blocker, which automation turns off (a window.open after a tap's activation ran out is blocked). */
+  popupBlocking?: boolean;
+  /** 'block' keeps the service worker out, so that page routes see every request of the app. */
+  serviceWorkers?: 'allow' | 'block';
   /** Serves the built app (default: the plain static server; e.g. the app's relay server). */
   serve?: (dist: string) => Promise<StaticServer>;
 }
@@ -47,6 +51,7 @@ export async function openPhoneBrowser(
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: opts.headless ?? !process.env.VAULTDESK_HEADED,
+    ignoreDefaultArgs: opts.popupBlocking ? ['--disable-popup-blocking'] : undefined,
     args: chromiumFlags({
       host: env.host,
       port: opts.forwarderPort ?? env.forwarderPort,
@@ -54,7 +59,11 @@ export async function openPhoneBrowser(
     }),
   });
   try {
-    const context = await browser.newContext({ ...PHONE, acceptDownloads: true });
+    const context = await browser.newContext({
+      ...PHONE,
+      acceptDownloads: true,
+      serviceWorkers: opts.serviceWorkers ?? 'allow',
+    });
     return { browser, context, close: () => browser.close() };
   } catch (e) {
     await browser.close();

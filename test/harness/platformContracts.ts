@@ -15,6 +15,8 @@ export interface KeyStoreObservations {
   sameKeyTwice: boolean;
   concurrentKeysAgree: boolean;
   exportRefused: boolean;
+  /** After forget(), the next key is a new one: what the old one sealed no longer opens. */
+  forgetMakesNewKey: boolean;
 }
 
 /** `fresh` makes a new store (a new instance; the browser's reads the same IndexedDB). */
@@ -35,6 +37,9 @@ export async function keyStoreProbe(fresh: () => KeyStore): Promise<KeyStoreObse
     () => false,
     () => true,
   );
+  await store.forget();
+  const renewed = await store.protectionKey();
+  const forgetMakesNewKey = renewed !== first && !(await opens(first, renewed).catch(() => false));
   return {
     algorithm: first.algorithm.name,
     length: (first.algorithm as AesKeyAlgorithm).length,
@@ -43,6 +48,7 @@ export async function keyStoreProbe(fresh: () => KeyStore): Promise<KeyStoreObse
     sameKeyTwice: first === second && (await opens(first, second)),
     concurrentKeysAgree: (await opens(a, b)) && (await opens(b, a)),
     exportRefused,
+    forgetMakesNewKey,
   };
 }
 
@@ -55,6 +61,7 @@ export function expectKeyStoreContract(seen: KeyStoreObservations): void {
     sameKeyTwice: true,
     concurrentKeysAgree: true,
     exportRefused: true,
+    forgetMakesNewKey: true,
   });
 }
 

@@ -18,7 +18,7 @@ import { adminS3, freshBucket, recordingHandler } from '../harness/node.ts';
 import { openStorage } from '../../src/storage/openStorage';
 import { relocate, type Relocation } from '../../src/storage/relocate';
 import { MiB } from '../../src/storage/partSize';
-import { urlDecoded } from '../../src/storage/listAhead';
+import { urlDecoded } from '../../src/storage/listPage';
 
 const env = inject('s3');
 let admin: S3Client;

@@ -3,6 +3,7 @@
 // folder of this process's own; the protection key lives only in memory, so
 // that folder is of no use after the process ends. Node has no clipboard,
 // browser view, file picker, save dialog, download manager, share sheet,
+// passkeys,
 // shared files or screen: those report that nothing happened.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ export const platform: Platform = {
     (supportDirectory ??= mkdtemp(join(tmpdir(), 'vaultdesk-app-support-'))),
   database: new NodeSqlDatabase(),
   keyStore: new MemoryKeyStore(),
+  passkey: null,
   clipboardWrite: () => Promise.reject(new Error('There is no clipboard here')),
   sharedFiles: { arrival: () => null, read: async () => [], clear: async () => undefined },
   shareSheet: () => null,

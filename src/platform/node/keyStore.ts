@@ -14,4 +14,8 @@ export class MemoryKeyStore implements KeyStore {
       });
     return this.#key;
   }
+
+  async forget(): Promise<void> {
+    this.#key = null;
+  }
 }

@@ -2,6 +2,7 @@
 import type { Platform } from '../contracts';
 import { webDatabase } from './sqlite';
 import { webKeyStore } from './keyStore';
+import { webPasskey } from './passkey';
 import { appSupportDirectory } from './appSupport';
 import { clipboardWrite } from './clipboard';
 import { shareSheet } from './shareSheet';
@@ -18,6 +19,7 @@ export const platform: Platform = {
   appSupportDirectory,
   database: webDatabase,
   keyStore: webKeyStore,
+  passkey: webPasskey,
   clipboardWrite,
   sharedFiles,
   shareSheet,

@@ -26,6 +26,27 @@ export class IndexedDbKeyStore implements KeyStore {
     return this.#key;
   }
 
+  async forget(): Promise<void> {
+    this.#key = null;
+    const db = await openDatabase();
+    try {
+      await underLock(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const transaction = db.transaction(STORE, 'readwrite');
+            transaction.objectStore(STORE).delete(ENTRY);
+            transaction.oncomplete = () => resolve();
+            transaction.onerror = () =>
+              reject(transaction.error ?? new Error('The key store could not be written'));
+            transaction.onabort = () =>
+              reject(transaction.error ?? new Error('The key store write was aborted'));
+          }),
+      );
+    } finally {
+      db.close();
+    }
+  }
+
   async #load(): Promise<CryptoKey> {
     const db = await openDatabase();
     try {
