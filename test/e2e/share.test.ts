@@ -2,8 +2,8 @@
 // server: "Send Share Link" hands an object's link to the system share sheet
 // (a stand-in for navigator.share that records what it is given, since
 // desktop Chromium has no sheet); files shared into the app arrive as the
-// browser sends them on a phone, a form POST to the manifest's share target
-// from a page of the app's origin.
+// browser sends them on a phone, a multipart form POST to the manifest's
+// share target from a page of the app's origin.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
@@ -161,11 +161,20 @@ function patterned(size: number): Buffer {
 
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-/** Posts the files to the share target as a phone's browser does, and waits for the app. */
+/**
+ * Posts the files to the share target as a form, from a page of the app's
+ * origin, and opens the app where the worker's answer leads, as a phone's
+ * browser does. (The post is a fetch: the app's pages may submit no form, by
+ * their content policy; the phone's share sheet is no page of the app.)
+ */
 async function share(specs: Spec[]): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.evaluate((specs) => {
-    const picked = new DataTransfer();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  const landing = await page.evaluate(async (specs) => {
+    const form = new FormData();
     for (const s of specs) {
       let body: BlobPart;
       if ('text' in s) body = s.text;
@@ -174,24 +183,14 @@ async function share(specs: Spec[]): Promise<void> {
         for (let i = 0; i < b.length; i++) b[i] = (i * 7 + (i >> 16)) & 255;
         body = b;
       }
-      picked.items.add(new File([body], s.name, { type: s.type }));
+      form.append('files', new File([body], s.name, { type: s.type }));
     }
-    const form = document.createElement('form');
-    form.method = 'POST';
-    form.enctype = 'multipart/form-data';
-    form.action = 'share-target';
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'files';
-    input.multiple = true;
-    input.files = picked.files;
-    form.append(input);
-    document.body.append(form);
-    form.submit();
+    const answer = await fetch('share-target', { method: 'POST', body: form });
+    return answer.url;
   }, specs);
-  await page.waitForURL((u) => u.pathname === new URL(app.baseUrl).pathname, {
-    waitUntil: 'load',
-  });
+  // The worker answers with the app's address, saying how the share went.
+  expect(new URL(landing).searchParams.has('shared')).toBe(true);
+  await page.goto(landing);
   await expectTitle(page, 'Korvalis Vaultdesk');
 }
 
