@@ -164,8 +164,12 @@ const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 /** Posts the files to the share target as a phone's browser does, and waits for the app. */
 async function share(specs: Spec[]): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.evaluate((specs) => {
-    const picked = new DataTransfer();
+  // On a phone the browser itself posts the share and follows the answer's
+  // redirect; no page's content policy governs that post. The page's own
+  // policy refuses every form (form-action 'none'), so a fetch of the page
+  // stands in for the post, and the test opens the address it was sent to.
+  const opened = await page.evaluate(async (specs) => {
+    const form = new FormData();
     for (const s of specs) {
       let body: BlobPart;
       if ('text' in s) body = s.text;
@@ -174,24 +178,13 @@ async function share(specs: Spec[]): Promise<void> {
         for (let i = 0; i < b.length; i++) b[i] = (i * 7 + (i >> 16)) & 255;
         body = b;
       }
-      picked.items.add(new File([body], s.name, { type: s.type }));
+      form.append('files', new File([body], s.name, { type: s.type }));
     }
-    const form = document.createElement('form');
-    form.method = 'POST';
-    form.enctype = 'multipart/form-data';
-    form.action = 'share-target';
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'files';
-    input.multiple = true;
-    input.files = picked.files;
-    form.append(input);
-    document.body.append(form);
-    form.submit();
+    const reply = await fetch('share-target', { method: 'POST', body: form });
+    return reply.url;
   }, specs);
-  await page.waitForURL((u) => u.pathname === new URL(app.baseUrl).pathname, {
-    waitUntil: 'load',
-  });
+  expect(new URL(opened).pathname).toBe(new URL(app.baseUrl).pathname);
+  await page.goto(opened);
   await expectTitle(page, 'Korvalis Vaultdesk');
 }
 
