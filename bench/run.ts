@@ -11,6 +11,7 @@ import { Seeder } from './seed.ts';
 import { readSettings, type Figure } from './settings.ts';
 import { startBenchStack } from './stack.ts';
 import { listUiFigure, openApp, UPLOAD_BUCKET, uploadFigure } from './browserFigures.ts';
+import { relayFigure } from './relayFigures.ts';
 import { deleteFigure, listFigure, propertiesFigure, seedLists } from './storageFigures.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -95,7 +96,9 @@ async function main(): Promise<void> {
         ` (${settings.bigReps} for list at 100,000+, ${settings.deleteBigReps} for delete-folder at 100,000+); ratios are ours/baseline`,
     );
     const rows =
-      wants('list') || wants('list-ui') ? await seedLists(ctx) : new Map<number, number>();
+      wants('list') || wants('list-ui') || wants('relay')
+        ? await seedLists(ctx)
+        : new Map<number, number>();
     if (wants('list')) await listFigure(ctx, rows);
     if (wants('list-ui') || wants('upload')) {
       if (wants('upload')) await seeder.bucket(UPLOAD_BUCKET);
@@ -110,6 +113,7 @@ async function main(): Promise<void> {
     }
     if (wants('delete-folder')) await deleteFigure(ctx);
     if (wants('properties')) await propertiesFigure(ctx);
+    if (wants('relay')) await relayFigure(ctx, rows);
   } finally {
     peers.close();
     seeder.close();

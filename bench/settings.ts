@@ -7,7 +7,7 @@
 //   BENCH_BIG_PEERS=0              1: peers also run at 100,000 and over
 //   BENCH_UPLOAD_MIB=1024          size of the uploaded file (256 is used when memory or disk is short)
 //   BENCH_ONLY=list,delete-folder  run only these figures
-//                                  (list, list-ui, upload, delete-folder, properties, start)
+//                                  (list, list-ui, upload, delete-folder, properties, relay, start)
 //   BENCH_PEER_ROUTE=forwarder     or "direct": peers over plain HTTP straight to the gateway
 //   BENCH_SKIP_BUILD=1             use dist/ as it is instead of building the app first
 //   BENCH_CEPH_ARGS=...            extra Ceph daemon flags ("" for exactly the tests' server)
@@ -20,6 +20,7 @@ export const FIGURES = [
   'upload',
   'delete-folder',
   'properties',
+  'relay',
   'start',
 ] as const;
 export type Figure = (typeof FIGURES)[number];

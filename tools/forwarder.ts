@@ -52,6 +52,12 @@ export interface ForwarderOptions {
   /** 0 or absent: any free port. */
   port?: number;
   rules?: ForwarderRule[];
+  /**
+   * Which requests get CORS: "all" (the default); "buckets": all but those
+   * for "/" (ListBuckets), as AWS with a bucket's CORS rules; "none", as AWS
+   * without: no CORS header at all and preflights refused.
+   */
+  cors?: 'all' | 'buckets' | 'none';
 }
 
 const EXPOSED_HEADERS = [
@@ -104,7 +110,11 @@ function filterRaw(raw: RawHeaders, drop: (lowerName: string) => boolean): RawHe
   return out;
 }
 
+// Requests this forwarder answers without CORS (see ForwarderOptions.cors).
+const withoutCors = new WeakSet<http.IncomingMessage>();
+
 function corsHeaders(req: http.IncomingMessage): RawHeaders {
+  if (withoutCors.has(req)) return [];
   const origin = req.headers.origin;
   const out: RawHeaders = [
     'Access-Control-Allow-Origin',
@@ -167,7 +177,16 @@ export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder>
   const sockets = new Set<Socket>();
 
   const server = https.createServer({ cert: opts.cert, key: opts.key }, (req, res) => {
+    const cors = opts.cors ?? 'all';
+    if (cors === 'none' || (cors === 'buckets' && splitUrl(req.url ?? '/').path === '/'))
+      withoutCors.add(req);
     const rule = rules.take(req);
+    if (!rule && req.method === 'OPTIONS' && withoutCors.has(req)) {
+      req.resume();
+      res.writeHead(403, { 'Content-Length': '0' });
+      res.end();
+      return;
+    }
     if (!rule && req.method === 'OPTIONS') {
       answerPreflight(req, res);
       return;

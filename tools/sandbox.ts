@@ -1,5 +1,6 @@
 // The local sandbox S3 server: s3rver keeping its data in a folder, behind
-// the same TLS + CORS forwarder the tests use, for the host SANDBOX_HOST.
+// the same TLS forwarder the tests use (without CORS: the app reaches it
+// through its relay), for the host SANDBOX_HOST.
 // s3rver checks no signatures: it is for trying the app out, not for tests.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -68,6 +69,8 @@ export interface Sandbox {
   host: string;
   /** The forwarder's port on 127.0.0.1 (the host's port 443 maps here). */
   port: number;
+  /** The forwarder's certificate (PEM), for a client that trusts only it. */
+  cert: string;
   spkiHash: string;
   close(): Promise<void>;
 }
@@ -96,10 +99,13 @@ export async function startSandbox(opts: {
       cert: certificate.cert,
       key: certificate.key,
       port: opts.port,
+      // The app reaches it through its relay, as it reaches any S3 service.
+      cors: 'none',
     });
     return {
       host: SANDBOX_HOST,
       port: forwarder.port,
+      cert: certificate.cert,
       spkiHash: certificate.spkiHash,
       close: async () => {
         await forwarder.close();

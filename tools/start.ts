@@ -1,5 +1,5 @@
 // `npm start`: builds the app, starts the sandbox S3 server and the app's
-// static server on 127.0.0.1, and opens a phone-sized Chromium app window.
+// own server with its relay on 127.0.0.1, and opens a phone-sized Chromium app window.
 // Ctrl-C stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { CHROMIUM_NEED, chromiumFlags, findChromium } from './chromium.ts';
 import { ensureInstalled } from './machineSetup.ts';
 import { SANDBOX_ACCESS_KEY, SANDBOX_SECRET_KEY, startSandbox } from './sandbox.ts';
-import { staticServer } from './staticServer.ts';
+import { serveWithSandbox } from './appServer.ts';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -100,12 +100,13 @@ async function main(): Promise<void> {
   }).catch((e: unknown) => {
     throw inUse(e, 'The sandbox', '--s3-port');
   });
-  const app = await staticServer(resolve(repo, 'dist'), { port: opts.port }).catch(
-    async (e: unknown) => {
-      await sandbox.close();
-      throw inUse(e, "The app's", '--port');
-    },
-  );
+  const app = await serveWithSandbox(resolve(repo, 'dist'), sandbox, {
+    port: opts.port,
+    verbose: opts.verbose,
+  }).catch(async (e: unknown) => {
+    await sandbox.close();
+    throw inUse(e, "The app's", '--port');
+  });
 
   const profile = resolve(stateDir, 'profile');
   const flags = [

@@ -49,6 +49,7 @@ export interface RouteArgs {
   '/accedit': AccountFields;
   '/bucket': Credentials;
   '/bucketadd': Credentials;
+  '/bucketopen': Credentials;
   '/object': Location;
   '/folderinfo': Location;
   '/ulprefix': Location;

@@ -26,6 +26,7 @@ export const routes: Record<RouteName, AnyScreen> = {
   '/accedit': load(() => import('../screens/accedit'), 'AccountEdit'),
   '/bucket': load(() => import('../screens/bucketlist'), 'BucketList'),
   '/bucketadd': load(() => import('../screens/bucketadd'), 'BucketAdd'),
+  '/bucketopen': load(() => import('../screens/bucketopen'), 'BucketOpen'),
   '/object': load(() => import('../screens/objectlist'), 'ObjectList'),
   '/folderinfo': load(() => import('../screens/folderinfo'), 'FolderInfo'),
   '/ulprefix': load(() => import('../screens/ulprefix'), 'UploadPrefix'),

@@ -39,6 +39,9 @@ export async function delBucket(
   }
 }
 
+const OPEN_FOLDER_ICON =
+  'M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z';
+
 export function BucketList({ arg }: { arg: Credentials }) {
   const { nav, show } = useActionContext();
   const [endpoint, accessKey, secretKey] = arg;
@@ -47,6 +50,13 @@ export function BucketList({ arg }: { arg: Credentials }) {
     <Screen
       title="Buckets"
       action={{ label: 'Create Bucket', onClick: () => nav.push('/bucketadd', arg) }}
+      // Where the server lets no one list its buckets (AWS without CORS for
+      // "/"), a bucket still opens by its name.
+      iconAction={{
+        label: 'Open Bucket',
+        iconPath: OPEN_FOLDER_ICON,
+        onClick: () => nav.push('/bucketopen', arg),
+      }}
     >
       <OperationBody outcome={outcome}>
         {(names) => (

@@ -1,5 +1,6 @@
 import { credentialsOf, type Location } from '../app/routeArgs';
 import { platform } from '../app/services';
+import { fetchableUrl } from '../relay/appRelay';
 import { openStorage } from '../storage/openStorage';
 import { downloadName } from '../transfers/fileName';
 import { OneTextScreen } from '../shell/OneTextScreen';
@@ -13,7 +14,7 @@ export async function dlFileA(...loc: Location): Promise<string> {
   const url = await openStorage(credentialsOf(loc)).presignGet(bucket, key);
   let saved: string | null;
   try {
-    saved = await platform.download(url.trim(), downloadName(key).trim());
+    saved = await platform.download(fetchableUrl(url.trim()), downloadName(key).trim());
   } catch {
     // The download manager has no finer report than "not saved".
     saved = null;

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { fetchableUrl } from '../relay/appRelay';
 import { Screen } from '../shell/Screen';
 import { failureText } from '../shell/errorText';
 import { responseText } from '../viewers/bodyText';
@@ -12,7 +13,7 @@ export async function fetchTxtFile(url: string): Promise<string> {
   try {
     // The status is not looked at: an S3 error document is shown as it came.
     // The URL carries a signature: it is kept out of the browser's HTTP cache.
-    const res = await fetch(new URL(url), { cache: 'no-store' });
+    const res = await fetch(new URL(fetchableUrl(url)), { cache: 'no-store' });
     return await responseText(res);
   } catch (e) {
     return failureText(e);

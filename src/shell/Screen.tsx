@@ -1,15 +1,16 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { TopBar } from './TopBar';
+import { TopBar, type IconAction } from './TopBar';
 
 interface Props {
   title: string;
   action?: { label: string; onClick: () => void };
+  iconAction?: IconAction;
   children: ReactNode;
 }
 
 /** A full-height screen: top bar, then a body that scrolls by itself. */
-export function Screen({ title, action, children }: Props) {
+export function Screen({ title, action, iconAction, children }: Props) {
   return (
     <Box
       sx={{
@@ -19,7 +20,7 @@ export function Screen({ title, action, children }: Props) {
         bgcolor: 'background.default',
       }}
     >
-      <TopBar title={title} action={action} />
+      <TopBar title={title} action={action} iconAction={iconAction} />
       <Box
         component="main"
         sx={{

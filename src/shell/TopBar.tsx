@@ -7,16 +7,25 @@ import SvgIcon from '@mui/material/SvgIcon';
 import { createContext, useContext, type ReactNode } from 'react';
 import { useEntry, useNavigator } from './navigator';
 
+/** A second, smaller action beside the raised button: an icon with a spoken name. */
+export interface IconAction {
+  label: string;
+  /** SVG path data of a 24 x 24 icon. */
+  iconPath: string;
+  onClick: () => void;
+}
+
 /** A line the app shows under every top bar while it is in a mode (none: null). */
 export const TopBarNotice = createContext<ReactNode>(null);
 
 interface Props {
   title: string;
   action?: { label: string; onClick: () => void };
+  iconAction?: IconAction;
 }
 
-/** A screen's top bar: back control (below the first screen), title, one raised button. */
-export function TopBar({ title, action }: Props) {
+/** A screen's top bar: back control (below the first screen), title, an icon action, one raised button. */
+export function TopBar({ title, action, iconAction }: Props) {
   const nav = useNavigator();
   const { id } = useEntry();
   const notice = useContext(TopBarNotice);
@@ -55,6 +64,19 @@ export function TopBar({ title, action }: Props) {
         >
           {title}
         </Typography>
+        {iconAction && (
+          <IconButton
+            color="inherit"
+            aria-label={iconAction.label}
+            title={iconAction.label}
+            onClick={iconAction.onClick}
+            sx={{ minWidth: 48, minHeight: 48 }}
+          >
+            <SvgIcon>
+              <path d={iconAction.iconPath} />
+            </SvgIcon>
+          </IconButton>
+        )}
         {action && (
           <Button
             variant="contained"

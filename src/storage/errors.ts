@@ -46,6 +46,16 @@ export function reasonPhrase(status: number, given?: string): string {
   return REASONS[status] ?? 'HTTP ' + status;
 }
 
+/**
+ * What a browser says when a request got no reply it may read: the server is
+ * down or unknown, or it answered without allowing this page's origin (CORS).
+ * The page cannot tell these apart, so the text names both.
+ */
+export const NO_REPLY_TEXT =
+  "The server could not be reached, or it does not allow this app's address (CORS)";
+const BROWSER_NO_REPLY =
+  /^(Failed to fetch|NetworkError when attempting to fetch resource\.?|Load failed)$/;
+
 interface SdkFailure {
   name?: unknown;
   message?: unknown;
@@ -61,7 +71,8 @@ const str = (v: unknown): string | undefined => (typeof v === 'string' && v !== 
  * The text of a failure: for a server reply of 400 and up, the prefix and
  * the XML error Message, else its Code (some servers, RGW among them, send
  * an empty Message), else the HTTP reason phrase when there was no body.
- * For a network failure, the prefix and the platform's own text.
+ * For a network failure, the prefix and the platform's own text, or, for a
+ * browser's bare "no reply", a text that also names CORS.
  */
 export function describeFailure(err: unknown, secret: string): StorageError {
   if (err instanceof StorageError) {
@@ -78,6 +89,8 @@ export function describeFailure(err: unknown, secret: string): StorageError {
     const fromBody = e.$fault !== undefined && message !== 'UnknownError' ? message : undefined;
     text = fromBody ?? code ?? reasonPhrase(status, e.$response?.reason);
     code ??= str(e.name);
+  } else if (err instanceof TypeError && BROWSER_NO_REPLY.test(err.message)) {
+    text = NO_REPLY_TEXT;
   } else {
     text = str(e.message) ?? (err instanceof Error ? err.name : String(err));
   }

@@ -4,12 +4,14 @@
 // network, and otherwise stays out of the way:
 // - download addresses go to the download route before anything else, and
 //   files shared into the app to the share route;
-// - requests to other origins (the storage endpoints, presigned URLs) are not
-//   touched, so no storage response is ever cached;
+// - requests to other origins (the storage endpoints, presigned URLs) and to
+//   the relay are not touched, so no storage response is ever cached, and a
+//   page may never open from a relay address;
 // - the app's own files are served from the cache of this build first.
 // A new build installs beside the old one and waits: it takes over only when
 // no page of the old one is open any more, so a running app never changes
 // under the user's hands.
+import { isRelayPath } from '../relay/relayPath';
 import { routeDownload } from './downloads';
 import { routeShare } from './shareTarget';
 
@@ -47,10 +49,26 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   if (routeDownload(event) || routeShare(event)) return;
   const request = event.request;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (isRelayPath(url.pathname)) {
+    // A stored object opened as a page would otherwise run as the app.
+    if (request.mode === 'navigate') event.respondWith(relayNavigationRefused());
+    return;
+  }
   if (request.method !== 'GET') return;
-  if (new URL(request.url).origin !== self.location.origin) return;
   event.respondWith(fromCache(request));
 });
+
+const relayNavigationRefused = (): Response =>
+  new Response('Objects read through the relay do not open as pages.', {
+    status: 403,
+    headers: {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Security-Policy': 'sandbox',
+      'Cache-Control': 'no-store',
+    },
+  });
 
 async function precache(): Promise<void> {
   const cache = await caches.open(CACHE);

@@ -1,6 +1,7 @@
 // Reading an ".m3u" playlist: one GET, the body decoded like any text body,
 // then every line that does not begin with "#" becomes a media entry as it
 // stands (nothing trimmed, nothing resolved, empty lines kept).
+import { fetchableUrl } from '../relay/appRelay';
 import { responseText } from './bodyText';
 
 /** What the playlist reader hands its entries to. */
@@ -31,7 +32,7 @@ export async function parsePl(
 ): Promise<void> {
   try {
     // The URL carries a signature: it is kept out of the browser's HTTP cache.
-    const res = await fetch(url, { cache: 'no-store' });
+    const res = await fetch(fetchableUrl(url), { cache: 'no-store' });
     if (res.status !== 200) {
       log('Error: ' + res.status);
       return;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { launchApp } from '../harness/browser';
+import { serveWithSandbox } from '../../tools/appServer';
 import {
   SANDBOX_ACCESS_KEY,
   SANDBOX_SECRET_KEY,
@@ -19,7 +20,11 @@ let app: Awaited<ReturnType<typeof launchApp>>;
 
 beforeAll(async () => {
   sandbox = await startSandbox({ dataDir: join(dir, 'data'), stateDir: dir });
-  app = await launchApp({ ...env, forwarderPort: sandbox.port, spkiHash: sandbox.spkiHash });
+  // Served as `npm start` serves it: through the relay, the sandbox answering no CORS.
+  app = await launchApp(
+    { ...env, forwarderPort: sandbox.port, spkiHash: sandbox.spkiHash },
+    { serve: (dist) => serveWithSandbox(dist, sandbox) },
+  );
 });
 
 afterAll(async () => {

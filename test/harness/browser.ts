@@ -29,6 +29,8 @@ export interface BrowserOptions {
   forwarderPort?: number;
   /** Default true; VAULTDESK_HEADED=1 shows the window. */
   headless?: boolean;
+  /** Serves the built app (default: the plain static server; e.g. the app's relay server). */
+  serve?: (dist: string) => Promise<StaticServer>;
 }
 
 export interface PhoneBrowser {
@@ -76,7 +78,7 @@ export async function launchApp(env: S3TestEnv, opts: BrowserOptions = {}): Prom
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error(`The built app is missing (${DIST}/index.html): run \`npx vite build\` first`);
   }
-  const server: StaticServer = await staticServer(DIST);
+  const server: StaticServer = await (opts.serve ?? staticServer)(DIST);
   let phone: PhoneBrowser | undefined;
   try {
     phone = await openPhoneBrowser(env, opts);

@@ -185,7 +185,8 @@ describe('in Chromium', () => {
       pages: [{ prefixes: ['docs/'], objects: [{ key: 'top.txt', size: 1 }] }],
       missing: 'S3 error: Not Found',
       left: [],
-      unreachable: 'S3 error: Failed to fetch',
+      unreachable:
+        "S3 error: The server could not be reached, or it does not allow this app's address (CORS)",
     });
   });
 });

@@ -8,6 +8,7 @@ import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import type { PlaylistPlayer } from '../playlist';
 import type { ScreenAwake } from '../../platform/contracts';
+import { fetchableUrl } from '../../relay/appRelay';
 import { keyInBucket, type BucketSigner } from '../../storage/bucketSigner';
 
 export interface Background {
@@ -42,7 +43,8 @@ export function signingFetchSetup(
   return async (context, init: RequestInit) => {
     const key = signer ? keyInBucket(context.url, signer.bucketUrl) : null;
     const url = signer && key !== null ? await signer.presign(key) : context.url;
-    return new Request(url, { ...init, cache: 'no-store' });
+    // Through the relay when there is one: hls.js reads the replies itself.
+    return new Request(fetchableUrl(url), { ...init, cache: 'no-store' });
   };
 }
 

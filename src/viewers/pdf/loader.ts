@@ -2,6 +2,7 @@
 // no password. The worker is a separate file that Vite emits with the build.
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { fetchableUrl } from '../../relay/appRelay';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -22,7 +23,7 @@ const dataUrl = (dir: string) => new URL(`pdfjs/${dir}/`, document.baseURI).href
 
 export function loadPdf(url: string, onProgress: (p: Progress) => void): PdfLoad {
   const task = getDocument({
-    url: new URL(url).href,
+    url: new URL(fetchableUrl(url)).href,
     cMapUrl: dataUrl('cmaps'),
     cMapPacked: true,
     standardFontDataUrl: dataUrl('standard_fonts'),

@@ -1,0 +1,171 @@
+// The relay figure: the app's storage requests through the relay against the
+// same requests sent directly, in the same run. A folder listing, a 1 GiB
+// upload and a 1 GiB download, and the relay's resident memory while the
+// big transfers stream through it (read from /proc, relay in its own process).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { openAsBlob } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { listLevel } from '../src/browsing/listing.ts';
+import { throughRelay } from '../src/relay/relayRoute.ts';
+import { openStorage } from '../src/storage/openStorage.ts';
+import type { ObjectStorage } from '../src/storage/contracts.ts';
+import { nodeRequestHandler } from '../test/harness/node.ts';
+import { freshClient, type BenchContext } from './context.ts';
+import { alternate, median, ms, type Contender } from './measure.ts';
+import { listBucket } from './storageFigures.ts';
+
+const MiB = 1024 * 1024;
+const CHILD = fileURLToPath(new URL('./relayChild.ts', import.meta.url));
+export const RELAY_BUCKET = 'bench-relay';
+
+interface RelayProcess {
+  origin: URL;
+  pid: number;
+  close(): Promise<void>;
+}
+
+function startRelay(ctx: BenchContext): Promise<RelayProcess> {
+  const { host, forwarderPort: port, cert } = ctx.env;
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', CHILD, JSON.stringify({ host, port, cert })],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the relay ended early (code ${code})`)));
+    child.stdout!.once('data', (c: Buffer) => {
+      const { port: relayPort } = JSON.parse(c.toString()) as { port: number };
+      resolve({
+        origin: new URL(`http://127.0.0.1:${relayPort}`),
+        pid: child.pid!,
+        close: () =>
+          new Promise((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => done());
+            child.stdin!.end();
+          }),
+      });
+    });
+  });
+}
+
+/** Resident memory of a process, from /proc. */
+async function rssOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
+}
+
+/** Samples the relay's resident memory every 50 ms while work runs; the peak. */
+async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<number> {
+  let peak = await rssOf(pid);
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await rssOf(pid));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+  }
+  return peak;
+}
+
+function relayedClient(ctx: BenchContext, origin: URL): { client: ObjectStorage; done(): void } {
+  const handler = nodeRequestHandler(ctx.env);
+  return {
+    client: openStorage([ctx.env.host, ctx.env.accessKey, ctx.env.secretKey], {
+      requestHandler: handler,
+      afterSigning: (request) => throughRelay(request, origin),
+    }),
+    done: () => handler.destroy(),
+  };
+}
+
+const discard = { write: async () => {}, close: async () => {}, abort: async () => {} };
+
+export async function relayFigure(ctx: BenchContext, rows: Map<number, number>): Promise<void> {
+  const relay = await startRelay(ctx);
+  const file = join(tmpdir(), `vaultdesk-bench-relay-${process.pid}.bin`);
+  try {
+    const open = {
+      direct: () => freshClient(ctx.env),
+      relay: () => relayedClient(ctx, relay.origin),
+    };
+    type Route = keyof typeof open;
+    const routes: Route[] = ['direct', 'relay'];
+
+    for (const [size, n] of rows) {
+      if (size > 10_000) continue;
+      const contenders: Contender[] = routes.map((route) => ({
+        name: route,
+        run: async () => {
+          const { client, done } = open[route]();
+          try {
+            const listing = await listLevel(client, listBucket(size), '');
+            if (listing.names.length !== n) throw new Error(`listed ${listing.names.length} rows`);
+          } finally {
+            done();
+          }
+        },
+      }));
+      const out = await alternate(contenders, ctx.settings.reps, ctx.log);
+      const d = median(out.get('direct')!.runs);
+      const r = median(out.get('relay')!.runs);
+      ctx.print(
+        `relay list ${size.toLocaleString('en-US')} objects: relay ${ms(r)}, direct ${ms(d)}, relay/direct ${(r / d).toFixed(2)}x (goal <= 1.10x: ${r / d <= 1.1 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
+      );
+    }
+
+    const mib = ctx.settings.uploadMiB;
+    const bytes = mib * MiB;
+    ctx.log(`writing a ${mib} MiB file to upload`);
+    await writeFile(file, '');
+    for (let done = 0; done < bytes; done += 64 * MiB)
+      await writeFile(file, randomBytes(Math.min(64 * MiB, bytes - done)), { flag: 'a' });
+    const blob = await openAsBlob(file);
+    await ctx.seeder.bucket(RELAY_BUCKET);
+    const idle = await rssOf(relay.pid);
+    const peaks: number[] = [];
+    const transfer = (kind: 'upload' | 'download') =>
+      routes.map((route): Contender => ({
+        name: route,
+        run: async () => {
+          const { client, done } = open[route]();
+          const work = () =>
+            kind === 'upload'
+              ? client.putObjectFromFile(RELAY_BUCKET, 'big.bin', blob, 'big.bin')
+              : client.getObjectToFile(RELAY_BUCKET, 'big.bin', discard);
+          try {
+            if (route === 'relay') peaks.push(await peakRss(relay.pid, work));
+            else await work();
+          } finally {
+            done();
+          }
+        },
+      }));
+    for (const kind of ['upload', 'download'] as const) {
+      const out = await alternate(transfer(kind), ctx.settings.reps, ctx.log);
+      const d = median(out.get('direct')!.runs);
+      const r = median(out.get('relay')!.runs);
+      const speed = (t: number) => `${(mib / (t / 1000)).toFixed(0)} MiB/s`;
+      ctx.print(
+        `relay ${kind} ${mib} MiB: relay ${ms(r)} (${speed(r)}), direct ${ms(d)} (${speed(d)}), throughput relay/direct ${(d / r).toFixed(2)} (goal >= 0.9: ${d / r >= 0.9 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
+      );
+    }
+    const above = (Math.max(...peaks) - idle) / MiB;
+    ctx.print(
+      `relay resident memory during ${mib} MiB transfers: idle ${(idle / MiB).toFixed(1)} MiB, peak ${(Math.max(...peaks) / MiB).toFixed(1)} MiB, ${above.toFixed(1)} MiB above idle (goal < 64 MiB: ${above < 64 ? 'met' : 'NOT MET'})`,
+    );
+  } finally {
+    await rm(file, { force: true });
+    await relay.close();
+  }
+}

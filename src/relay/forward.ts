@@ -1,0 +1,262 @@
+// Sends a signed storage request on to its host and streams the reply back.
+// Method, path and query go out exactly as the client signed them, with its
+// headers less the hop-by-hop ones and cookies; bodies stream both ways with
+// back-pressure, so a 5 GiB object holds only a few chunks in memory. One
+// connection pool per checked address keeps connections alive per host.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { rootCertificates } from 'node:tls';
+import { Pool, buildConnector, errors } from 'undici';
+import { isSigned, signedHeaderNames } from './signedRequest';
+import type { RelayLog } from './relayLog';
+import { TargetRefused, type Target, type TargetPolicy } from './targetPolicy';
+
+/** Opens the connection to a checked target; tests inject one that records instead of connecting. */
+export type Connector = (target: Target) => buildConnector.connector;
+
+/** TLS to the checked address, SNI and certificate check for the host name. */
+export function tlsConnector(opts: { ca?: readonly string[]; timeoutMs: number }): Connector {
+  const base = buildConnector({
+    ca: [...rootCertificates, ...(opts.ca ?? [])],
+    rejectUnauthorized: true,
+    timeout: opts.timeoutMs,
+  });
+  return (target) => (options, callback) =>
+    base(
+      { ...options, hostname: target.address, servername: target.host, port: String(target.port) },
+      callback,
+    );
+}
+
+export interface ForwardOptions {
+  policy: TargetPolicy;
+  connector: Connector;
+  log: RelayLog;
+  /** Waiting for the storage's reply headers. */
+  headersTimeoutMs: number;
+  /** The storage's reply body pausing this long. */
+  bodyTimeoutMs: number;
+}
+
+// Hop-by-hop headers and what only concerns the app's origin. Expect is
+// dropped because the relay has already answered "100 Continue" itself.
+const REQUEST_DROP = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'expect',
+  'cookie',
+  'origin',
+  'referer',
+]);
+const RESPONSE_DROP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'transfer-encoding',
+  'trailer',
+  'upgrade',
+  'set-cookie',
+  'set-cookie2',
+  'content-security-policy',
+  'content-security-policy-report-only',
+  'x-content-type-options',
+  'cross-origin-resource-policy',
+]);
+
+/**
+ * On every relayed reply: if it is ever opened as a page it gets an opaque
+ * origin, so a stored HTML or SVG object can never run as the app and read
+ * its keys or databases.
+ */
+export const RELAYED_REPLY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': 'sandbox',
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+const METHODS = new Set(['GET', 'HEAD', 'PUT', 'POST', 'DELETE']);
+const MAX_POOLS = 64;
+
+export function sendText(res: ServerResponse, status: number, text: string, extra = {}): void {
+  const body = Buffer.from(text + '\n', 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    ...RELAYED_REPLY_HEADERS,
+    ...extra,
+  });
+  res.end(body);
+}
+
+function requestHeaders(req: IncomingMessage, signed: Set<string>): string[] {
+  const out: string[] = [];
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const drop = REQUEST_DROP.has(name) || name.startsWith('sec-') || name.startsWith('proxy-');
+    // A header the client signed always goes on (host excepted: the pool sets the same one).
+    if (!drop || (signed.has(name) && name !== 'host')) out.push(raw[i]!, raw[i + 1]!);
+  }
+  return out;
+}
+
+function replyHeaders(headers: Record<string, string | string[] | undefined>) {
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || RESPONSE_DROP.has(name) || name.startsWith('access-control-'))
+      continue;
+    out[name] = value;
+  }
+  return { ...out, ...RELAYED_REPLY_HEADERS };
+}
+
+export interface Forwarder {
+  forward(
+    req: IncomingMessage,
+    res: ServerResponse,
+    parsed: { host: string; target: string },
+    waiting: (on: boolean) => void,
+  ): void;
+  close(): Promise<void>;
+}
+
+export function createForwarder(opts: ForwardOptions): Forwarder {
+  // Least recently used last: Map keeps insertion order.
+  const pools = new Map<string, Pool>();
+  const poolFor = (t: Target): Pool => {
+    const key = `${t.host}\0${t.address}\0${t.port}`;
+    let pool = pools.get(key);
+    if (pool) pools.delete(key);
+    else {
+      pool = new Pool(`https://${t.host}`, {
+        connect: opts.connector(t),
+        headersTimeout: opts.headersTimeoutMs,
+        bodyTimeout: opts.bodyTimeoutMs,
+        keepAliveTimeout: 30_000,
+      });
+      if (pools.size >= MAX_POOLS) {
+        const [oldKey, oldest] = pools.entries().next().value as [string, Pool];
+        pools.delete(oldKey);
+        void oldest.close();
+      }
+    }
+    pools.set(key, pool);
+    return pool;
+  };
+
+  async function forward(
+    req: IncomingMessage,
+    res: ServerResponse,
+    { host, target }: { host: string; target: string },
+    waiting: (on: boolean) => void,
+  ): Promise<void> {
+    const started = performance.now();
+    const method = req.method ?? 'GET';
+    const socket = req.socket;
+    // Counted on the client's connection: no listener of the relay's own
+    // touches the bodies (one on the request would drain it).
+    const readAtStart = socket.bytesRead;
+    const writtenAtStart = socket.bytesWritten;
+    let status = 0;
+    let logHost = '-';
+    res.on('close', () =>
+      opts.log({
+        method,
+        host: logHost,
+        status: res.writableFinished ? status : 499,
+        bytesIn: socket.bytesRead - readAtStart,
+        bytesOut: socket.bytesWritten - writtenAtStart,
+        ms: performance.now() - started,
+      }),
+    );
+    const refuse = (code: number, text: string): void => {
+      status = code;
+      req.resume();
+      sendText(res, code, text);
+    };
+
+    if (!METHODS.has(method))
+      return refuse(405, 'The relay passes only GET, HEAD, PUT, POST and DELETE.');
+    if (!isSigned(req.headers, target))
+      return refuse(400, 'The relay passes only S3 requests signed with AWS Signature Version 4.');
+    let checked: Target;
+    try {
+      checked = await opts.policy(host);
+    } catch (e) {
+      if (e instanceof TargetRefused)
+        return refuse(403, `The relay refuses this host: ${e.message}`);
+      throw e;
+    }
+    logHost = checked.host;
+
+    // The client going away (or the relay dropping it) aborts the request upstream.
+    const abort = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) abort.abort();
+    });
+    const hasBody = method !== 'GET' && method !== 'HEAD';
+    // Once the client has sent everything, a quiet client connection is the
+    // storage taking its time, not a slow client.
+    const sent = (): void => waiting(true);
+    if (!hasBody || req.complete) sent();
+    else req.once('end', sent);
+    let answered = false;
+    try {
+      // The reply's body goes straight into the client's response, with back-pressure.
+      await poolFor(checked).stream(
+        {
+          method: method as 'GET',
+          path: target,
+          headers: requestHeaders(req, signedHeaderNames(req.headers, target)),
+          body: hasBody ? req : undefined,
+          signal: abort.signal,
+        },
+        ({ statusCode, headers }) => {
+          answered = true;
+          req.off('end', sent);
+          waiting(false);
+          status = statusCode;
+          res.writeHead(statusCode, replyHeaders(headers));
+          return res;
+        },
+      );
+    } catch (e) {
+      if (answered || abort.signal.aborted || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      const why =
+        e instanceof errors.HeadersTimeoutError
+          ? 'the server did not answer in time'
+          : e instanceof errors.ConnectTimeoutError
+            ? 'the connection timed out'
+            : 'the server could not be reached';
+      return refuse(502, `The relay could not reach ${checked.host}: ${why}.`);
+    } finally {
+      req.off('end', sent);
+      waiting(false);
+    }
+  }
+
+  return {
+    forward: (req, res, parsed, waiting) => {
+      forward(req, res, parsed, waiting).catch(() => {
+        if (!res.headersSent) sendText(res, 500, 'The relay failed.');
+        else res.destroy();
+      });
+    },
+    close: async () => {
+      const all = [...pools.values()];
+      pools.clear();
+      await Promise.all(all.map((p) => p.destroy()));
+    },
+  };
+}
