@@ -17,12 +17,14 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchApp, type App } from '../test/harness/browser.ts';
 import { expectTitle, openAccount, row, topScreen } from '../test/e2e/flows.ts';
 import { partSizeFor } from '../src/storage/partSize.ts';
-import { freshRaw, type BenchContext } from './context.ts';
+import { freshDirectRaw, freshRaw, type BenchContext } from './context.ts';
+import { residentNow, sampleResident } from './processMemory.ts';
+import { rawMultipart } from './rawLoops.ts';
 import { alternate, describe, median, ms, ratio, verdict, type Contender } from './measure.ts';
 import { PAGE_PROBE, type LongTask, type PageBench } from './pageProbe.ts';
 import { keyPath } from './raw.ts';
 import { levelKeys } from './seed.ts';
-import { listBucket, oursList } from './storageFigures.ts';
+import { listBucket, oursList, type PeerContender } from './storageFigures.ts';
 import { repsFor } from './settings.ts';
 
 const ROW_HEIGHT = 48;
@@ -171,7 +173,7 @@ export async function listUiFigure(
     ctx.print(
       `list-ui ${count(size)} objects + ${count(size / 10)} folders, tap to rows drawn and scrollable: ` +
         `${describe(out.get('app'))}, ${describe(out.get('list figure'))} (StorageClient in Node), ` +
-        `app/list ${ratio(u, l)} (goal <= 1.2x: ${verdict(u <= 1.2 * l)}); ` +
+        `app/list ${ratio(u, l)} (goal <= 1.1x: ${verdict(u <= 1.1 * l)}); ` +
         `main thread while listing: ${longest(loadTasks)}; median of ${reps}`,
     );
     if (size >= 10_000) {
@@ -211,6 +213,23 @@ function makeFile(mib: number): { path: string; dir: string } {
 /** Made before the app opens: the bucket list reads the buckets when it opens. */
 export const UPLOAD_BUCKET = 'bench-upload';
 
+/** Plants a filled copy of one part in the page: the memory figure must see it. */
+async function plantedCopy(app: App, cdp: CDPSession, part: number): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const idle = await residentNow(app.browser);
+  await app.page.evaluate((n) => {
+    const copy = new Uint8Array(n);
+    copy.fill(1);
+    (window as unknown as { __planted?: Uint8Array }).__planted = copy;
+  }, part);
+  const held = await residentNow(app.browser);
+  await app.page.evaluate(() => {
+    delete (window as unknown as { __planted?: Uint8Array }).__planted;
+  });
+  await cdp.send('HeapProfiler.collectGarbage');
+  return held - idle;
+}
+
 export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
   const { page } = app;
   const bucket = UPLOAD_BUCKET;
@@ -226,6 +245,8 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
     return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
   };
   let heapAbove = 0;
+  let residentAbove = 0;
+  let residentPeakBy = new Map<string, number>();
   const checked = (key: string) => async () => {
     const size = await ctx.seeder.sizeOf(bucket, key);
     if (size !== bytes) throw new Error(`${key} holds ${size} bytes, wanted ${bytes}`);
@@ -237,16 +258,19 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
     await expectTitle(page, bucket + '/');
     await topScreen(page).getByRole('button', { name: 'Upload' }).tap();
     await expectTitle(page, 'File Upload');
+    const planted = await plantedCopy(app, cdp, part);
     const ui: Contender = {
       name: 'app',
       run: async () => {
         await cdp.send('HeapProfiler.collectGarbage');
         let idle = 0;
         for (let i = 0; i < 3; i++) idle = Math.max(idle, await heapUsed());
+        const residentIdle = await residentNow(app.browser);
         const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
         await page.evaluate(() =>
           (window as unknown as { __benchWatchResult: () => void }).__benchWatchResult(),
         );
+        const resident = sampleResident(app.browser);
         await topScreen(page).getByRole('button', { name: 'Pick File' }).tap();
         await (await chooser).setFiles(file.path);
         let peak = idle;
@@ -268,9 +292,14 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
           await new Promise((r) => setTimeout(r, 100));
         }
         await finished;
+        const r = await resident.stop();
         const b = await bench(page);
         if (b.result !== 'complete') throw new Error(`the upload screen said "${b.result}"`);
         heapAbove = Math.max(heapAbove, peak - idle);
+        if (r.peak - residentIdle > residentAbove) {
+          residentAbove = r.peak - residentIdle;
+          residentPeakBy = r.byType;
+        }
         return b.resultAt - b.pickedAt;
       },
       after: async () => {
@@ -280,6 +309,7 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
       // A failed run leaves its screen open: the next one starts from the prefix screen.
       cleanUp: () => backTo(page, 'File Upload'),
     };
+    const size = statSync(file.path).size;
     const raw: Contender = {
       name: 'raw PUT',
       run: async () => {
@@ -289,7 +319,7 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
             method: 'PUT',
             path: keyPath(bucket, 'raw.bin'),
             headers: {
-              'content-length': String(statSync(file.path).size),
+              'content-length': String(size),
               'content-type': 'application/octet-stream',
             },
             body: createReadStream(file.path, { highWaterMark: MiB }),
@@ -300,40 +330,107 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
       },
       after: checked('raw.bin'),
     };
-    const shown = { rclone: 'rclone copyto', aws: 'aws s3 cp', s3cmd: 's3cmd put' };
-    const peers: Contender[] = ctx.peers.peers.map((p) => {
-      const key = `${p.name}.bin`;
-      const args = {
-        rclone: ['copyto', file.path, p.url(bucket, key)],
-        aws: ['s3', 'cp', '--only-show-errors', file.path, p.url(bucket, key)],
-        s3cmd: ['put', '--no-progress', file.path, p.url(bucket, key)],
-      }[p.name];
-      return { name: shown[p.name], run: () => p.run(args), after: checked(key) };
+    // Parts as the app sends them: of the same size, as many in flight.
+    const multipart = (name: string, direct: boolean): Contender => ({
+      name,
+      run: async () => {
+        const s3 = direct ? freshDirectRaw(ctx.env) : freshRaw(ctx.env);
+        try {
+          await rawMultipart(s3, bucket, `${name}.bin`, { path: file.path, size }, part, 4);
+        } finally {
+          s3.close();
+        }
+      },
+      after: checked(`${name}.bin`),
     });
+    const shown = { rclone: 'rclone copyto', aws: 'aws s3 cp', s3cmd: 's3cmd put' };
+    const peerRuns = (matched: boolean): PeerContender[] =>
+      ctx.peers.peers.map((p) => {
+        const key = `${p.name}${matched ? '-matched' : ''}.bin`;
+        const target = p.url(bucket, key);
+        const args = {
+          rclone: matched
+            ? ['copyto', file.path, target, '--s3-chunk-size', `${part / MiB}M`].concat([
+                '--s3-upload-concurrency',
+                '4',
+                '--s3-disable-checksum',
+              ])
+            : ['copyto', file.path, target],
+          aws: ['s3', 'cp', '--only-show-errors', file.path, target],
+          s3cmd: matched
+            ? ['put', '--no-progress', `--multipart-chunk-size-mb=${part / MiB}`, file.path, target]
+            : ['put', '--no-progress', file.path, target],
+        }[p.name];
+        return {
+          name: shown[p.name] + (matched ? ' matched' : ''),
+          peer: p.name,
+          run: () => p.run(args, matched ? 'matched' : undefined),
+          after: checked(key),
+        };
+      });
+    const peers = [...peerRuns(false), ...peerRuns(true)];
+    const contenders = [
+      ui,
+      raw,
+      multipart('raw multipart', false),
+      multipart('raw multipart direct', true),
+      ...peers,
+    ];
     ctx.log(
-      `upload ${mib} MiB: ${ctx.settings.reps} alternating runs of ${2 + peers.length} contenders`,
+      `upload ${mib} MiB: ${ctx.settings.reps} alternating runs of ${contenders.length} contenders`,
     );
-    const out = await alternate([ui, raw, ...peers], ctx.settings.reps, ctx.log);
+    const out = await alternate(contenders, ctx.settings.reps, ctx.log);
     const rate = (t: number) => `${(bytes / MiB / (t / 1000)).toFixed(0)} MiB/s`;
     const withRate = (name: string) => {
       const o = out.get(name)!;
       const m = median(o.runs);
       return o.runs.length ? `${describe(o)} (${rate(m)})` : describe(o);
     };
-    const u = median(out.get('app')!.runs);
-    const r = median(out.get('raw PUT')!.runs);
-    const peerTimes = peers.map((p) => out.get(p.name)!);
-    const beats = peerTimes.every((o) => o.runs.length > 0 && u < median(o.runs));
+    const time = (name: string) => median(out.get(name)?.runs ?? []);
+    const u = time('app');
+    // The best the app's route allows: through the forwarder, one PUT or parts like ours.
+    const best = Math.min(time('raw PUT'), time('raw multipart'));
+    const direct = time('raw multipart direct');
+    const rcloneMatched = out.get('rclone copyto matched');
+    const peerText = (list: PeerContender[]) =>
+      list
+        .map((c) => {
+          const m = time(c.name);
+          const start = ctx.peerStartup.get(c.peer);
+          return (
+            `${withRate(c.name)} (ours/peer throughput ${(m / u).toFixed(2)}` +
+            (start === undefined ? ')' : `; start-up ${ms(start)})`)
+          );
+        })
+        .join('; ');
+    const beats = (list: PeerContender[]) =>
+      list.every((c) => (out.get(c.name)?.runs.length ?? 0) > 0 && u < time(c.name));
     ctx.print(
-      `upload ${count(mib)} MiB file picked in the upload screen to "complete" (${bytes / part} parts of ${part / MiB} MiB): ` +
-        `${withRate('app')}, ${withRate('raw PUT')}, throughput ours/raw ${(r / u).toFixed(2)} ` +
-        `(goal >= 0.9: ${verdict(r / u >= 0.9)})` +
-        (peers.length
-          ? `; ${peers.map((p) => `${withRate(p.name)} (ours/peer throughput ${(median(out.get(p.name)!.runs) / u).toFixed(2)})`).join('; ')}; above every peer: ${verdict(beats)}`
+      `upload ${count(mib)} MiB file picked in the upload screen to "complete" (${bytes / part} parts of ${part / MiB} MiB, 4 in flight): ` +
+        `${withRate('app')}; ${withRate('raw PUT')}; ${withRate('raw multipart')} (through the forwarder, parts as ours); ` +
+        `throughput ours/best raw through the forwarder ${(best / u).toFixed(2)} (goal >= 0.9: ${verdict(best / u >= 0.9)}); ` +
+        `${withRate('raw multipart direct')} (plain HTTP to the gateway: the storage's own pace), ours/direct ${(direct / u).toFixed(2)}` +
+        (time('raw multipart') > 1.2 * direct
+          ? ` (the forwarder, one Node process, caps this figure: raw through it reaches ${(direct / time('raw multipart')).toFixed(2)} of direct)`
           : '') +
-        `; peak JS heap above idle ${(heapAbove / MiB).toFixed(1)} MiB (goal <= one part, ${part / MiB} MiB: ${verdict(heapAbove <= part)})` +
+        (peers.length
+          ? `; peers at their defaults: ${peerText(peerRuns(false))}; above every peer at defaults: ${verdict(beats(peerRuns(false)))}` +
+            `; peers with our part size and parts in flight, no checksum pass (aws: 64 MiB parts, 4 at a time, in its config; s3cmd sends parts one at a time): ${peerText(peerRuns(true))}` +
+            `; at least matched rclone: ${rcloneMatched?.runs.length ? verdict(u <= time('rclone copyto matched')) : 'n/a'}` +
+            `; above every matched peer: ${verdict(beats(peerRuns(true)))}`
+          : '') +
         `; median of ${ctx.settings.reps}` +
         (ctx.settings.uploadNote ? ` (${ctx.settings.uploadNote})` : ''),
+    );
+    const byType = [...residentPeakBy]
+      .map(([type, n]) => `${type} ${(n / MiB).toFixed(0)} MiB`)
+      .join(', ');
+    ctx.print(
+      `upload memory: Chromium's resident memory (every process, /proc, sampled every 20 ms) peak above idle ` +
+        `${(residentAbove / MiB).toFixed(1)} MiB (goal <= one part, ${part / MiB} MiB: ${verdict(residentAbove <= part)}; at the peak: ${byType}); ` +
+        `a copy of one part planted in the page reads +${(planted / MiB).toFixed(1)} MiB ` +
+        `(the figure sees it: ${verdict(planted >= 0.9 * part)}); peak JS heap above idle ${(heapAbove / MiB).toFixed(1)} MiB ` +
+        `(blind to ArrayBuffers and blobs)`,
     );
   } finally {
     await backTo(page, 'Buckets').catch(() => undefined);

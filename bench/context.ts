@@ -4,7 +4,7 @@ import { nodeRequestHandler } from '../test/harness/node.ts';
 import type { ObjectStorage } from '../src/storage/contracts.ts';
 import { openStorage } from '../src/storage/openStorage.ts';
 import type { Log } from './measure.ts';
-import type { PeerSet } from './peers.ts';
+import type { PeerName, PeerSet } from './peers.ts';
 import { RawS3 } from './raw.ts';
 import type { Seeder } from './seed.ts';
 import type { Settings } from './settings.ts';
@@ -13,6 +13,8 @@ export interface BenchContext {
   env: S3TestEnv;
   seeder: Seeder;
   peers: PeerSet;
+  /** Each peer's cost of starting and making one request (startupCosts). */
+  peerStartup: Map<PeerName, number>;
   settings: Settings;
   /** Progress, to stderr. */
   log: Log;
@@ -37,3 +39,6 @@ export function freshClient(env: S3TestEnv): { client: ObjectStorage; done(): vo
 
 /** A fresh raw sender on the same route (its own connection pool, as the client's). */
 export const freshRaw = (env: S3TestEnv): RawS3 => new RawS3(env, 'forwarder');
+
+/** A fresh raw sender straight to the gateway over plain HTTP: the storage's own pace. */
+export const freshDirectRaw = (env: S3TestEnv): RawS3 => new RawS3(env, 'direct');

@@ -2,8 +2,9 @@
 //   npx tsx bench/lighthouse.ts
 // Runs Lighthouse's mobile audit, then measures with Debian's Chromium
 // through playwright-core:
-// - the JavaScript loaded before the account list is drawn, each file
-//   gzipped at level 9 and summed, page code and worker code apart;
+// - the JavaScript and wasm loaded before the account list is drawn, each
+//   file gzipped at level 9 and summed, page code, worker code and wasm apart
+//   and together (the list reads its store only once the worker's SQLite runs);
 // - the time from navigation start to the account list drawn, cold (fresh
 //   profile, no service worker) and warm (service worker and caches in place).
 // The page code goal is at most 150 KB gzip: the S3 SDK and the viewers must
@@ -15,6 +16,9 @@ import { staticServer } from '../tools/staticServer';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const GOAL_KB = 150;
+/** Everything fetched before the account list can read its store. */
+const ALL_GOAL_KB = 600;
+const STARTS = 3;
 
 // Notes the moment the account list is in the page, measured in the page
 // itself. A string, not a function: tsx would add helpers the page lacks.
@@ -39,19 +43,25 @@ interface Start {
   ms: number;
   pageJs: number;
   workerJs: number;
+  serviceWorkerJs: number;
+  wasm: number;
 }
 
 async function start(context: BrowserContext, page: Page, url: string): Promise<Start> {
-  const pending: Promise<{ bytes: number; worker: boolean }>[] = [];
+  type Kind = 'page' | 'worker' | 'sw' | 'wasm';
+  const pending: Promise<{ bytes: number; kind: Kind }>[] = [];
   const onResponse = (response: import('playwright-core').Response) => {
     const type = response.headers()['content-type'] ?? '';
-    if (!type.includes('javascript')) return;
+    const wasm = type.includes('wasm') || response.url().endsWith('.wasm');
+    if (!type.includes('javascript') && !wasm) return;
     // Dedicated workers' own requests have no frame of the page.
-    const worker = !frameOf(response);
+    // The service worker installs beside the start; nothing waits for it.
+    const sw = /\/sw\.js(\?|$)/.test(new URL(response.url()).pathname + '?');
+    const kind: Kind = wasm ? 'wasm' : sw ? 'sw' : frameOf(response) ? 'page' : 'worker';
     pending.push(
       response.body().then(
-        (body) => ({ bytes: gzipSync(body, { level: 9 }).length, worker }),
-        () => ({ bytes: 0, worker }),
+        (body) => ({ bytes: gzipSync(body, { level: 9 }).length, kind }),
+        () => ({ bytes: 0, kind }),
       ),
     );
   };
@@ -63,9 +73,14 @@ async function start(context: BrowserContext, page: Page, url: string): Promise<
   const ms = await page.evaluate(() => (window as unknown as { __listDrawn: number }).__listDrawn);
   context.off('response', onResponse);
   const sizes = await Promise.all(pending);
-  const sum = (worker: boolean) =>
-    sizes.filter((s) => s.worker === worker).reduce((n, s) => n + s.bytes, 0);
-  return { ms, pageJs: sum(false), workerJs: sum(true) };
+  const sum = (kind: Kind) => sizes.filter((s) => s.kind === kind).reduce((n, s) => n + s.bytes, 0);
+  return {
+    ms,
+    pageJs: sum('page'),
+    workerJs: sum('worker'),
+    serviceWorkerJs: sum('sw'),
+    wasm: sum('wasm'),
+  };
 }
 
 /**
@@ -112,32 +127,50 @@ async function main(): Promise<void> {
     console.log(
       `lighthouse (mobile): performance ${lh.performance} (goal 95), accessibility ${lh.accessibility} (goal 100)`,
     );
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.addInitScript({ content: WATCH_LIST });
-    const page = await context.newPage();
-    const cold = await start(context, page, origin + '/');
-    const controlled = await page.evaluate(async () => {
-      if (!(await navigator.serviceWorker.getRegistration())) return false;
-      await navigator.serviceWorker.ready;
-      return true;
-    });
-    const warm = await start(context, page, origin + '/');
+    // Cold and warm in turn, each pair in a fresh profile.
+    const colds: Start[] = [];
+    const warms: Start[] = [];
+    let controlled = false;
+    for (let run = 0; run < STARTS; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      await context.addInitScript({ content: WATCH_LIST });
+      const page = await context.newPage();
+      colds.push(await start(context, page, origin + '/'));
+      controlled = await page.evaluate(async () => {
+        if (!(await navigator.serviceWorker.getRegistration())) return false;
+        await navigator.serviceWorker.ready;
+        return true;
+      });
+      warms.push(await start(context, page, origin + '/'));
+      await context.close();
+    }
+    const cold = colds[0]!;
     const kb = (n: number) => (n / 1024).toFixed(1);
     const verdict = cold.pageJs / 1024 <= GOAL_KB ? 'within' : 'OVER';
     console.log(
       `page JS before the account list, gzip: ${kb(cold.pageJs)} KB (${verdict} the ${GOAL_KB} KB goal)`,
     );
     console.log(
-      `worker JS before the account list (database worker, service worker), gzip: ${kb(cold.workerJs)} KB`,
+      `database worker JS before the account list, gzip: ${kb(cold.workerJs)} KB; ` +
+        `service worker JS fetched beside it (not waited for), gzip: ${kb(cold.serviceWorkerJs)} KB`,
     );
-    console.log(`account list drawn, cold start: ${cold.ms.toFixed(0)} ms`);
+    console.log(`SQLite's wasm before the account list, gzip: ${kb(cold.wasm)} KB`);
+    const all = cold.pageJs + cold.workerJs + cold.wasm;
+    console.log(
+      `everything the account list waits for (page JS, worker JS, wasm), gzip: ${kb(all)} KB ` +
+        `(goal <= ${ALL_GOAL_KB} KB: ${all / 1024 <= ALL_GOAL_KB ? 'met' : 'NOT MET'})`,
+    );
+    const timed = (xs: Start[]) => {
+      const t = xs.map((x) => x.ms).sort((a, b) => a - b);
+      return `${t[t.length >> 1]!.toFixed(0)} ms (range ${t[0]!.toFixed(0)}-${t.at(-1)!.toFixed(0)} ms over ${t.length})`;
+    };
+    console.log(`account list drawn, cold start: ${timed(colds)}`);
     const how = controlled ? 'through the service worker' : 'no service worker registered';
-    console.log(`account list drawn, warm start (${how}): ${warm.ms.toFixed(0)} ms`);
-    await context.close();
+    console.log(`account list drawn, warm start (${how}): ${timed(warms)}`);
   } finally {
     await browser.close();
     await server.close();

@@ -1,11 +1,11 @@
 // Timing hooks run inside the app's page (a plain string: the page must not
 // depend on helpers a TypeScript loader would add). They note, with the
 // page's own clock: the start of a touch, the rows of the top screen drawn
-// and scrollable, a file picked, an operation's result shown, and every
-// main-thread task over 50 ms.
+// and scrollable, a file picked, an operation's result or message shown,
+// and every main-thread task over 50 ms.
 export const PAGE_PROBE = `
 (() => {
-  const b = (window.__bench = { tapAt: 0, drawnAt: 0, pickedAt: 0, resultAt: 0, result: '', longTasks: [] });
+  const b = (window.__bench = { tapAt: 0, drawnAt: 0, pickedAt: 0, resultAt: 0, result: '', messageAt: 0, longTasks: [] });
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -43,6 +43,12 @@ export const PAGE_PROBE = `
       b.result = el ? el.textContent : '';
     });
   };
+  window.__benchWatchMessage = (text) => {
+    b.messageAt = 0;
+    watch(() => [...document.querySelectorAll('[role="status"]')].some((e) => e.textContent.includes(text)), () => {
+      b.messageAt = performance.now();
+    });
+  };
   // Scrolls the rows from top to bottom in steps, two frames per step.
   window.__benchSweep = async (steps) => {
     const list = rowsOf();
@@ -71,5 +77,6 @@ export interface PageBench {
   pickedAt: number;
   resultAt: number;
   result: string;
+  messageAt: number;
   longTasks: LongTask[];
 }

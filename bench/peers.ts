@@ -15,8 +15,12 @@ export interface Peer {
   name: PeerName;
   bin: string;
   version: string;
-  /** Runs the tool with these arguments; stdout is thrown away. */
-  run(args: string[]): Promise<void>;
+  /**
+   * Runs the tool with these arguments; stdout is thrown away. "matched":
+   * with the settings our uploads use where the tool takes them from its
+   * configuration rather than its arguments (aws: 64 MiB parts, 4 at a time).
+   */
+  run(args: string[], settings?: 'matched'): Promise<void>;
   /** Where the bucket/key is written in this tool's own syntax. */
   url(bucket: string, key?: string): string;
 }
@@ -132,11 +136,18 @@ export function findPeers(
       AWS_PAGER: '',
       ...(direct ? {} : { AWS_CA_BUNDLE: caFile }),
     };
+    writeFileSync(
+      join(dir, 'aws-matched'),
+      '[default]\ns3 =\n  multipart_threshold = 64MB\n  multipart_chunksize = 64MB\n  max_concurrent_requests = 4\n',
+      { mode: 0o600 },
+    );
+    const awsMatched = { ...awsEnv, AWS_CONFIG_FILE: join(dir, 'aws-matched') };
     peers.push({
       name: 'aws',
       bin: aws,
       version: versionOf(aws, ['--version']) ?? '',
-      run: (args) => runTool(aws, [...args, '--endpoint-url', endpoint], awsEnv),
+      run: (args, settings) =>
+        runTool(aws, [...args, '--endpoint-url', endpoint], settings ? awsMatched : awsEnv),
       url: (bucket, key) => `s3://${bucket}/${key ?? ''}`,
     });
   } else skipped.push('aws: skipped (no working awscli at /usr/bin/aws or on PATH)');
@@ -177,4 +188,38 @@ export function findPeers(
       : 'HTTPS through the forwarder, trusting only its certificate',
     close: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** The peer tools' "list this bucket" command line, in each one's syntax. */
+export function peerListArgs(p: Peer, bucket: string): string[] {
+  return {
+    rclone: ['lsf', p.url(bucket)],
+    aws: ['s3api', 'list-objects', '--bucket', bucket, '--delimiter', '/'],
+    s3cmd: ['ls', p.url(bucket)],
+  }[p.name];
+}
+
+/**
+ * What each tool costs before it does any work: one listing of an empty
+ * bucket (start-up, configuration, one request), median of runs. A user's
+ * command pays it every time, so peers' figures include it; it is shown
+ * beside them, and their figures net of it.
+ */
+export async function startupCosts(
+  peers: readonly Peer[],
+  emptyBucket: string,
+  runs = 5,
+): Promise<Map<PeerName, number>> {
+  const out = new Map<PeerName, number>();
+  for (const p of peers) {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      await p.run(peerListArgs(p, emptyBucket));
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    out.set(p.name, times[runs >> 1]!);
+  }
+  return out;
 }

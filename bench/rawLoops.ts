@@ -2,6 +2,7 @@
 // requests (bucket location first, as a fresh client asks it, then the
 // pages, deletes or heads), with only the parsing each next request needs.
 import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { RawS3, keyPath } from './raw.ts';
 
 const MAX_KEYS = '1000';
@@ -123,3 +124,54 @@ const escapeXml = (s: string): string =>
     /[&<>"']/g,
     (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": 'apos' }[c]};`,
   );
+
+/**
+ * A multipart upload of a file as the app sends one: parts of partSize,
+ * inFlight at a time, each streamed from disk, then the completion.
+ */
+export async function rawMultipart(
+  s3: RawS3,
+  bucket: string,
+  key: string,
+  file: { path: string; size: number },
+  partSize: number,
+  inFlight: number,
+): Promise<void> {
+  const path = keyPath(bucket, key);
+  const created = await s3.expect(200, { method: 'POST', path, query: { uploads: '' } });
+  const uploadId = between(created.body.toString('utf8'), '<UploadId>', '</UploadId>');
+  if (!uploadId) throw new Error('no upload id');
+  const parts = Math.ceil(file.size / partSize);
+  const etags: string[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(inFlight, parts) }, async () => {
+      while (next < parts) {
+        const i = next++;
+        const start = i * partSize;
+        const end = Math.min(start + partSize, file.size);
+        const reply = await s3.expect(200, {
+          method: 'PUT',
+          path,
+          query: { partNumber: String(i + 1), uploadId },
+          headers: { 'content-length': String(end - start) },
+          body: createReadStream(file.path, { start, end: end - 1, highWaterMark: 1024 * 1024 }),
+        });
+        etags[i] = String(reply.headers.etag ?? '');
+      }
+    }),
+  );
+  const xml =
+    '<CompleteMultipartUpload>' +
+    etags
+      .map((e, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${e}</ETag></Part>`)
+      .join('') +
+    '</CompleteMultipartUpload>';
+  await s3.expect(200, {
+    method: 'POST',
+    path,
+    query: { uploadId },
+    headers: { 'content-length': String(Buffer.byteLength(xml)) },
+    body: xml,
+  });
+}

@@ -6,10 +6,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BenchContext } from './context.ts';
-import { findPeers } from './peers.ts';
+import { findPeers, startupCosts } from './peers.ts';
 import { Seeder } from './seed.ts';
 import { readSettings, type Figure } from './settings.ts';
 import { startBenchStack } from './stack.ts';
+import { deleteFolderUiFigure, propertiesUiFigure, seedBrowserActions } from './browserActions.ts';
 import { listUiFigure, openApp, UPLOAD_BUCKET, uploadFigure } from './browserFigures.ts';
 import { relayFigure } from './relayFigures.ts';
 import { deleteFigure, listFigure, propertiesFigure, seedLists } from './storageFigures.ts';
@@ -67,7 +68,9 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const wants = (f: Figure) => settings.only.has(f);
   const t0 = performance.now();
-  const needsApp = wants('list-ui') || wants('upload') || wants('start');
+  const inApp =
+    wants('list-ui') || wants('upload') || wants('properties-ui') || wants('delete-folder-ui');
+  const needsApp = inApp || wants('start');
   if (needsApp && !settings.skipBuild) {
     log('building the app (vite build)');
     await runCommand('npx', ['vite', 'build', '--logLevel', 'warn']);
@@ -80,6 +83,7 @@ async function main(): Promise<void> {
     env: stack.env,
     seeder,
     peers,
+    peerStartup: new Map(),
     settings,
     log,
     print,
@@ -95,18 +99,29 @@ async function main(): Promise<void> {
       `sizes ${settings.sizes.join(', ')}; ${settings.reps} alternating runs per contender` +
         ` (${settings.bigReps} for list at 100,000+, ${settings.deleteBigReps} for delete-folder at 100,000+); ratios are ours/baseline`,
     );
+    if (peers.peers.length && (wants('list') || wants('upload') || wants('delete-folder'))) {
+      await seeder.bucket('bench-empty');
+      ctx.peerStartup = await startupCosts(peers.peers, 'bench-empty');
+      print(
+        'peer start-up (listing an empty bucket: start, configuration, one request; median of 5): ' +
+          [...ctx.peerStartup].map(([name, t]) => `${name} ${t.toFixed(0)} ms`).join(', '),
+      );
+    }
     const rows =
       wants('list') || wants('list-ui') || wants('relay')
         ? await seedLists(ctx)
         : new Map<number, number>();
     if (wants('list')) await listFigure(ctx, rows);
-    if (wants('list-ui') || wants('upload')) {
+    if (inApp) {
       if (wants('upload')) await seeder.bucket(UPLOAD_BUCKET);
+      if (wants('properties-ui') || wants('delete-folder-ui')) await seedBrowserActions(ctx);
       log('opening the app in Chromium');
       const app = await openApp(ctx);
       try {
         if (wants('list-ui')) await listUiFigure(ctx, app, rows);
         if (wants('upload')) await uploadFigure(ctx, app);
+        if (wants('properties-ui')) await propertiesUiFigure(ctx, app);
+        if (wants('delete-folder-ui')) await deleteFolderUiFigure(ctx, app);
       } finally {
         await app.close();
       }

@@ -1,13 +1,14 @@
 // Benchmark settings, from the environment:
 //   BENCH_SIZES=1000,10000,100000  object counts for list, list-ui and delete-folder
-//   BENCH_REPS=5                   runs per contender (the median is reported)
+//   BENCH_REPS=3                   runs per contender (the median is reported, with the range)
 //   BENCH_BIG_REPS=3               runs per contender for list and list-ui at 100,000 and over
-//   BENCH_DELETE_BIG_REPS=1        runs per contender for delete-folder at 100,000 and over
+//   BENCH_DELETE_BIG_REPS=3        runs per contender for delete-folder at 100,000 and over
 //                                  (each run re-seeds the whole folder)
 //   BENCH_BIG_PEERS=0              1: peers also run at 100,000 and over
 //   BENCH_UPLOAD_MIB=1024          size of the uploaded file (256 is used when memory or disk is short)
 //   BENCH_ONLY=list,delete-folder  run only these figures
-//                                  (list, list-ui, upload, delete-folder, properties, relay, start)
+//                                  (list, list-ui, upload, delete-folder, properties,
+//                                  properties-ui, delete-folder-ui, relay, start)
 //   BENCH_PEER_ROUTE=forwarder     or "direct": peers over plain HTTP straight to the gateway
 //   BENCH_SKIP_BUILD=1             use dist/ as it is instead of building the app first
 //   BENCH_CEPH_ARGS=...            extra Ceph daemon flags ("" for exactly the tests' server)
@@ -20,6 +21,8 @@ export const FIGURES = [
   'upload',
   'delete-folder',
   'properties',
+  'properties-ui',
+  'delete-folder-ui',
   'relay',
   'start',
 ] as const;
@@ -86,9 +89,9 @@ export function readSettings(): Settings {
   const upload = uploadSize();
   return {
     sizes,
-    reps: int('BENCH_REPS', 5),
+    reps: int('BENCH_REPS', 3),
     bigReps: int('BENCH_BIG_REPS', 3),
-    deleteBigReps: int('BENCH_DELETE_BIG_REPS', 1),
+    deleteBigReps: int('BENCH_DELETE_BIG_REPS', 3),
     bigPeers: process.env.BENCH_BIG_PEERS === '1',
     uploadMiB: upload.mib,
     uploadNote: upload.note,

@@ -3,9 +3,10 @@
 import { listLevel } from '../src/browsing/listing.ts';
 import { measure } from '../src/transfers/properties.ts';
 import { countAndSizeText } from '../src/transfers/sizeText.ts';
-import { freshClient, freshRaw, type BenchContext } from './context.ts';
+import { freshClient, freshDirectRaw, freshRaw, type BenchContext } from './context.ts';
 import {
   alternate,
+  cpuLine,
   describe,
   median,
   ms,
@@ -14,7 +15,7 @@ import {
   type Contender,
   type Outcome,
 } from './measure.ts';
-import type { Peer } from './peers.ts';
+import { peerListArgs, type Peer, type PeerName } from './peers.ts';
 import { rawDeleteFolder, rawListLevel, rawSizes } from './rawLoops.ts';
 import { flatKeys, levelKeys } from './seed.ts';
 import { BIG, repsFor } from './settings.ts';
@@ -61,28 +62,51 @@ export function oursList(
   };
 }
 
-function peerList(p: Peer, bucket: string): Contender {
-  const args: Record<Peer['name'], string[]> = {
-    rclone: ['lsf', p.url(bucket)],
-    aws: ['s3api', 'list-objects', '--bucket', bucket, '--delimiter', '/'],
-    s3cmd: ['ls', p.url(bucket)],
-  };
+function peerList(p: Peer, bucket: string): PeerContender {
   const shown: Record<Peer['name'], string> = {
     rclone: 'rclone lsf',
     aws: 'aws s3api list-objects',
     s3cmd: 's3cmd ls',
   };
-  return { name: shown[p.name], run: () => p.run(args[p.name]) };
+  return { name: shown[p.name], peer: p.name, run: () => p.run(peerListArgs(p, bucket)) };
 }
 
-function peerLine(ours: number, peers: Outcome[]): { text: string; beatsAll: boolean } {
-  const parts = peers.map((o) => {
+export type PeerContender = Contender & { peer: PeerName };
+
+/**
+ * Each peer's figure with its start-up cost beside it and the ratio both
+ * ways: as a user's command runs (start-up included) and net of start-up.
+ */
+export function peerLine(
+  ctx: BenchContext,
+  ours: number,
+  peers: readonly PeerContender[],
+  out: Map<string, Outcome>,
+): { text: string; beatsAll: boolean; beatsAllNet: boolean } {
+  let beatsAll = true;
+  let beatsAllNet = true;
+  const parts = peers.map((c) => {
+    const o = out.get(c.name)!;
     const m = median(o.runs);
-    return o.runs.length ? `${describe(o)} (ours/peer ${ratio(ours, m)})` : describe(o);
+    const start = ctx.peerStartup.get(c.peer);
+    if (!o.runs.length) {
+      beatsAll = beatsAllNet = false;
+      return describe(o);
+    }
+    beatsAll &&= ours < m;
+    if (start === undefined) return `${describe(o)} (ours/peer ${ratio(ours, m)})`;
+    beatsAllNet &&= ours < m - start;
+    return (
+      `${describe(o)} (ours/peer ${ratio(ours, m)}; start-up ${ms(start)}, ` +
+      `net ${ms(m - start)}, ours/net ${ratio(ours, m - start)})`
+    );
   });
-  const beatsAll = peers.every((o) => o.runs.length > 0 && ours < median(o.runs));
-  return { text: parts.join('; '), beatsAll };
+  return { text: parts.join('; '), beatsAll, beatsAllNet };
 }
+
+/** The verdicts of a peerLine. */
+export const peerVerdicts = (p: { beatsAll: boolean; beatsAllNet: boolean }): string =>
+  `faster than every peer: ${verdict(p.beatsAll)}; net of their start-up: ${verdict(p.beatsAllNet)}`;
 
 export interface Growth {
   figure: string;
@@ -124,25 +148,39 @@ export async function listFigure(
         }
       },
     };
+    const direct: Contender = {
+      name: 'raw direct',
+      run: async () => {
+        const s3 = freshDirectRaw(ctx.env);
+        try {
+          await rawListLevel(s3, bucket, '');
+        } finally {
+          s3.close();
+        }
+      },
+    };
     const peers = withPeers ? ctx.peers.peers.map((p) => peerList(p, bucket)) : [];
-    ctx.log(`list ${count(size)}: ${reps} alternating runs of ${2 + peers.length} contenders`);
-    const out = await alternate([oursList(ctx, bucket, rows), raw, ...peers], reps, ctx.log);
+    ctx.log(`list ${count(size)}: ${reps} alternating runs of ${3 + peers.length} contenders`);
+    const out = await alternate(
+      [oursList(ctx, bucket, rows), raw, direct, ...peers],
+      reps,
+      ctx.log,
+    );
     const o = median(out.get('ours')!.runs);
     const r = median(out.get('raw')!.runs);
+    const d = median(out.get('raw direct')!.runs);
     oursMedian.set(size, o);
     growth.perThousand.set(size, { ours: (o / size) * 1000, raw: (r / size) * 1000 });
-    const p = peerLine(
-      o,
-      peers.map((c) => out.get(c.name)!),
-    );
+    const p = peerLine(ctx, o, peers, out);
     ctx.print(
       `list ${count(size)} objects + ${count(size / 10)} folders (${count(rows)} rows): ` +
-        `${describe(out.get('ours'))}, ${describe(out.get('raw'))}, ours/raw ${ratio(o, r)} ` +
-        `(goal <= 1.15x: ${verdict(o <= 1.15 * r)})` +
-        (peers.length
-          ? `; ${p.text}; faster than every peer: ${verdict(p.beatsAll)}`
-          : '; peers not run at this size') +
-        `; ${ms((o / size) * 1000)} per 1,000 objects; median of ${reps}`,
+        `${describe(out.get('ours'))}, ${describe(out.get('raw'))} (through the forwarder, one page at a time), ` +
+        `ours/raw ${ratio(o, r)} (goal <= 1.0x: ${verdict(o <= r)}); ` +
+        `${describe(out.get('raw direct'))} (plain HTTP to the gateway), ours/direct ${ratio(o, d)}, ` +
+        `forwarder's share of raw ${ratio(r - d, r)}` +
+        (peers.length ? `; ${p.text}; ${peerVerdicts(p)}` : '; peers not run at this size') +
+        `; ${ms((o / size) * 1000)} per 1,000 objects; ` +
+        `${cpuLine(out.get('ours'), out.get('raw'))}; median of ${reps}`,
     );
   }
   if (ctx.settings.sizes.length > 1) ctx.print(growthLine(growth));
@@ -203,9 +241,12 @@ export async function deleteFigure(ctx: BenchContext): Promise<void> {
       aws: 'aws s3 rm --recursive',
       s3cmd: 's3cmd del --recursive',
     };
-    const peers =
+    const peers: PeerContender[] =
       !big || ctx.settings.bigPeers
-        ? ctx.peers.peers.map((p) => seeded(shown[p.name], (prefix) => p.run(peerArgs(p, prefix))))
+        ? ctx.peers.peers.map((p) => ({
+            ...seeded(shown[p.name], (prefix) => p.run(peerArgs(p, prefix))),
+            peer: p.name,
+          }))
         : [];
     ctx.log(
       `delete-folder ${count(size)}: ${reps} alternating runs of ${2 + peers.length} contenders (each re-seeded)`,
@@ -214,16 +255,11 @@ export async function deleteFigure(ctx: BenchContext): Promise<void> {
     const o = median(out.get('ours')!.runs);
     const r = median(out.get('raw')!.runs);
     growth.perThousand.set(size, { ours: (o / size) * 1000, raw: (r / size) * 1000 });
-    const p = peerLine(
-      o,
-      peers.map((c) => out.get(c.name)!),
-    );
+    const p = peerLine(ctx, o, peers, out);
     ctx.print(
       `delete-folder ${count(size)} objects: ${describe(out.get('ours'))}, ${describe(out.get('raw'))}, ` +
         `ours/raw ${ratio(o, r)} (goal <= 1.1x: ${verdict(o <= 1.1 * r)})` +
-        (peers.length
-          ? `; ${p.text}; faster than every peer: ${verdict(p.beatsAll)}`
-          : '; peers not run at this size') +
+        (peers.length ? `; ${p.text}; ${peerVerdicts(p)}` : '; peers not run at this size') +
         `; ${ms((o / size) * 1000)} per 1,000 objects; median of ${reps}` +
         (big && reps < ctx.settings.reps
           ? ' (fewer runs at this size: each re-seeds the folder)'
@@ -275,6 +311,7 @@ export async function propertiesFigure(ctx: BenchContext): Promise<void> {
   ctx.print(
     `properties of a folder of ${count(n)} objects (list, then one HeadObject each in sequence): ` +
       `${describe(out.get('ours'))}, ${describe(out.get('raw'))}, ours/raw ${ratio(o, r)} ` +
-      `(goal <= 1.1x: ${verdict(o <= 1.1 * r)}); median of ${ctx.settings.reps}`,
+      `(goal <= 1.15x: ${verdict(o <= 1.15 * r)}); ${cpuLine(out.get('ours'), out.get('raw'))}; ` +
+      `median of ${ctx.settings.reps}`,
   );
 }

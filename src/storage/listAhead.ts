@@ -1,10 +1,15 @@
-// Listing read-ahead. As soon as a page's bytes are in, the marker of the
-// next page is read off them, so that page's request goes out while the S3
-// client is still parsing this one: parsing a page of 1000 entries costs
-// about as much as the server's answer. The guess is only a head start: the
-// listing checks it against the parsed page and asks again when they differ.
+// Listing pages are read off their bytes the moment they are in: the
+// middleware sits inside the S3 client's deserializer and reads a 200
+// reply's body. First the marker of the next page is picked off the bytes
+// (a few string searches), so that page's request goes out at once; then
+// the page is scanned (readListPage) and handed on. The SDK's own
+// deserializer, many times slower on a page of 1,000 entries, is given
+// nothing left to parse. Failed replies pass through untouched: the client
+// turns them into its errors. The guess is only a head start: the listing
+// checks it against the page as read and asks again when they differ.
 
 import type { DeserializeMiddleware } from '@smithy/types';
+import { readListPage, urlDecoded, type ListReply } from './listPage';
 import { readChunks } from './readChunks';
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -29,42 +34,20 @@ function textOf(xml: string, tag: string, from: number): string | undefined {
   return end < 0 ? undefined : unescapeXml(xml.slice(at + open.length, end));
 }
 
-/** A listing whose names the server URL-encoded (encoding-type=url). */
-export const isUrlEncoded = (xml: string): boolean =>
-  xml.includes('<EncodingType>url</EncodingType>');
-
-/** A name of a URL-encoded listing as it is (some servers write a space as "+"). */
-export function urlDecoded(name: string): string {
-  return decodeURIComponent(name.replace(/\+/g, '%20'));
-}
-
-// Character references XML 1.0 forbids: C0 controls other than tab, line feed, carriage return.
-const FORBIDDEN_REF = /&#(?:x0*(?:[0-8bcef]|1[0-9a-f])|0*(?:[0-8]|1[124-9]|2\d|3[01]));/gi;
-
 /**
- * An encoded listing names every key and prefix safely, but RGW echoes
- * Marker and NextMarker unencoded: a key holding U+0001 then shows there as
- * "&#x01;", which XML 1.0 forbids and the browser's parser refuses. Neither
- * field is read from an encoded page, so such references are cut.
- */
-export function parsableListing(xml: string): string {
-  return isUrlEncoded(xml) ? xml.replace(FORBIDDEN_REF, '') : xml;
-}
-
-/**
- * Where the page after this one starts, as the listing would work it out
- * from the parsed page: NextMarker, else the later of the last key and the
- * last common prefix. Undefined for a last page.
+ * Where the page after this one starts, as the listing works it out from
+ * the page read: NextMarker (not on an encoded page), else the later of the
+ * last key and the last common prefix. Undefined for a last page.
  */
 export function guessNextMarker(
   xml: string,
   compare: (a: string, b: string) => number,
 ): string | undefined {
   if (!xml.includes('<IsTruncated>true</IsTruncated>')) return undefined;
-  const encoded = isUrlEncoded(xml);
+  const encoded = xml.includes('<EncodingType>url</EncodingType>');
   const next = encoded ? undefined : textOf(xml, 'NextMarker', 0);
   if (next) return next;
-  // Only a guess: a name that does not decode makes none (the parse reports it).
+  // Only a guess: a name that does not decode makes none (the scan reports it).
   const name = (s: string | undefined) => {
     if (s === undefined || !encoded) return s;
     try {
@@ -83,38 +66,48 @@ export function guessNextMarker(
   return compare(lastKey, lastPrefix) > 0 ? lastKey : lastPrefix;
 }
 
+async function bodyBytes(body: unknown, stallMs: number): Promise<Uint8Array> {
+  if (body instanceof Uint8Array) return body;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of readChunks(body, stallMs, new AbortController())) {
+    chunks.push(chunk);
+    size += chunk.byteLength;
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+export interface PageHooks {
+  /** The page's text, as soon as it is in. */
+  onBytes(xml: string): void;
+  /** The page as read. */
+  onPage(page: ListReply): void;
+}
+
 /**
- * A middleware placed right after the deserializer: it reads a 200 reply's
- * body into memory, hands the text to onPage, and gives the same bytes on to
- * the parser. It then yields one turn of the event loop, so a request that
- * onPage starts leaves before the parse takes the thread.
+ * A middleware placed right after the deserializer: a 200 reply's text goes
+ * to onBytes, then its page, read, to onPage; a page that cannot be read
+ * fails the request with readListPage's text.
  */
-export function peekPage<I extends object, O extends object>(
+export function scanPage<I extends object, O extends object>(
   stallMs: number,
-  onPage: (xml: string) => void,
+  hooks: PageHooks,
 ): DeserializeMiddleware<I, O> {
   return (next) => async (args) => {
     const result = await next(args);
     const response = result.response as { statusCode?: number; body?: unknown } | undefined;
-    if (!response || response.statusCode !== 200 || response.body == null) return result;
-    if (response.body instanceof Uint8Array) return result;
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of readChunks(response.body, stallMs, new AbortController())) {
-      chunks.push(chunk);
-      size += chunk.byteLength;
-    }
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
-    }
+    if (!response || response.statusCode !== 200) return result;
+    const bytes = await bodyBytes(response.body, stallMs);
     const xml = new TextDecoder().decode(bytes);
-    const parsed = parsableListing(xml);
-    response.body = parsed === xml ? bytes : new TextEncoder().encode(parsed);
-    onPage(xml);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    hooks.onBytes(xml);
+    hooks.onPage(readListPage(xml));
+    response.body = new Uint8Array(0);
     return result;
   };
 }

@@ -1,18 +1,15 @@
 // Walks a ListObjects listing page by page with one request in flight ahead:
 // as soon as a page's bytes are in, the page after it is asked on a marker
-// read off those bytes (listAhead), while the client parses this one. The
-// listing itself always goes on from the parsed page; a wrong guess is
-// dropped and asked again. Failures are thrown as they come: the caller
+// picked off those bytes (listAhead), while this one is read and handed to
+// the caller. The listing checks that the page asked ahead starts where the
+// page read says the next one does, and asks again when not. Failures are thrown as they come: the caller
 // turns them into the text the screens show.
 
-import {
-  ListObjectsCommand,
-  type ListObjectsCommandOutput,
-  type S3Client,
-} from '@aws-sdk/client-s3';
+import { ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { ListPage } from './contracts';
 import { ERROR_PREFIX, StorageError } from './errors';
-import { guessNextMarker, peekPage, urlDecoded } from './listAhead';
+import { guessNextMarker, scanPage } from './listAhead';
+import { notAListing, type ListReply } from './listPage';
 import type { SendOptions } from './s3Clients';
 
 const MAX_KEYS = 1000;
@@ -30,9 +27,21 @@ export function compareKeys(a: string, b: string): number {
   }
 }
 
-/** A 2xx reply without a listing's own elements (an empty body, a proxy's HTML page). */
-export function notAListing(): StorageError {
-  return new StorageError(ERROR_PREFIX + "The server's reply is not a listing");
+/**
+ * Where the page after this one starts: NextMarker, else the later of the
+ * last key and the last common prefix (a page of a delimited listing ends
+ * on whichever sorts last). An encoded page's NextMarker is not trusted:
+ * RGW leaves it unencoded. Undefined for a last page.
+ */
+export function nextMarkerOf(page: ListReply): string | undefined {
+  if (!page.truncated) return undefined;
+  const next = page.encoded ? undefined : page.nextMarker;
+  if (next) return next;
+  const lastKey = page.objects.at(-1)?.key;
+  const lastPrefix = page.prefixes.at(-1);
+  if (lastKey === undefined) return lastPrefix;
+  if (lastPrefix === undefined) return lastKey;
+  return compareKeys(lastKey, lastPrefix) > 0 ? lastKey : lastPrefix;
 }
 
 export interface ListingRequest {
@@ -49,7 +58,7 @@ export interface ListingRequest {
 /** One ListObjects request, and the one sent ahead for the page after it. */
 interface PageRequest {
   marker: string | undefined;
-  reply: Promise<ListObjectsCommandOutput>;
+  reply: Promise<ListReply>;
   ahead: PageRequest | undefined;
   /** Marks this the page the listing waits for, which lets it ask ahead. */
   adopt(): void;
@@ -65,29 +74,10 @@ export async function* listPages(client: S3Client, r: ListingRequest): AsyncGene
   try {
     for (;;) {
       const out = await current.reply;
-      if (out.Name === undefined && out.IsTruncated === undefined) throw notAListing();
-      const encoded = out.EncodingType === 'url';
-      const name = (s: string | undefined) => listedName(s ?? '', encoded);
-      const page: ListPage = {
-        prefixes: (out.CommonPrefixes ?? []).map((p) => name(p.Prefix)),
-        objects: (out.Contents ?? []).map((o) => ({ key: name(o.Key), size: o.Size ?? 0 })),
-      };
+      const page: ListPage = { prefixes: out.prefixes, objects: out.objects };
       yield page;
-      if (!out.IsTruncated) return;
-      // Without NextMarker the listing goes on after the last entry of the
-      // page, be it a key or a common prefix, whichever sorts last.
-      // An encoded page's NextMarker is not trusted (RGW leaves it unencoded).
-      let next = encoded ? undefined : out.NextMarker;
-      if (!next) {
-        const lastKey = page.objects.at(-1)?.key;
-        const lastPrefix = page.prefixes.at(-1);
-        next =
-          lastKey === undefined
-            ? lastPrefix
-            : lastPrefix === undefined || compareKeys(lastKey, lastPrefix) > 0
-              ? lastKey
-              : lastPrefix;
-      }
+      if (!out.truncated) return;
+      const next = nextMarkerOf(out);
       // A server that says "more" but gives nothing to go on would loop forever.
       if (!next || (marker !== undefined && compareKeys(next, marker) <= 0)) {
         throw new StorageError(ERROR_PREFIX + 'The listing did not advance');
@@ -108,15 +98,6 @@ export async function* listPages(client: S3Client, r: ListingRequest): AsyncGene
   }
 }
 
-function listedName(name: string, encoded: boolean): string {
-  if (!encoded) return name;
-  try {
-    return urlDecoded(name);
-  } catch {
-    throw new StorageError(ERROR_PREFIX + 'The listing holds a badly encoded name: ' + name);
-  }
-}
-
 /**
  * Sends one ListObjects request. Once it is the page the listing waits
  * for (adopted) and its bytes are in, the request for the page after it
@@ -132,15 +113,16 @@ function askPage(
   const opts = r.sendOptions();
   let adopted = false;
   let guess: string | undefined;
+  let read: ListReply | undefined;
   const command = new ListObjectsCommand({
     Bucket: r.bucket,
     Prefix: r.prefix,
     Delimiter: r.recursive ? undefined : '/',
     Marker: marker,
     MaxKeys: MAX_KEYS,
-    // Keys may hold characters XML 1.0 cannot carry (U+0001 and the like),
-    // which the browser's parser refuses: one such key would make its whole
-    // folder unlistable. Encoded, every name travels safely.
+    // Keys may hold characters XML 1.0 cannot carry (U+0001 and the like):
+    // one such key would make its whole folder unreadable. Encoded, every
+    // name travels safely.
     EncodingType: 'url',
   });
   const req = { marker, ahead: undefined as PageRequest | undefined };
@@ -150,16 +132,27 @@ function askPage(
     }
   };
   command.middlewareStack.addRelativeTo(
-    peekPage(r.stallMs, (xml) => {
-      guess = guessNextMarker(xml, compareKeys);
-      startAhead();
+    scanPage(r.stallMs, {
+      onBytes: (xml) => {
+        guess = guessNextMarker(xml, compareKeys);
+        startAhead();
+      },
+      onPage: (page) => {
+        read = page;
+      },
     }),
     { relation: 'after', toMiddleware: 'deserializerMiddleware', name: 'vaultdeskListAhead' },
   );
-  const reply = client.send(command, {
-    requestTimeout: opts.requestTimeout,
-    abortSignal: AbortSignal.any([opts.abortSignal, stop.signal]),
-  });
+  const reply = client
+    .send(command, {
+      requestTimeout: opts.requestTimeout,
+      abortSignal: AbortSignal.any([opts.abortSignal, stop.signal]),
+    })
+    .then(() => {
+      // A success that is not a 200 (a 2xx with anything in it) was never read as a page.
+      if (!read) throw notAListing();
+      return read;
+    });
   // A page asked ahead and then dropped fails unseen.
   reply.catch(() => undefined);
   return Object.assign(req, {

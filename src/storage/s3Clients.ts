@@ -9,6 +9,7 @@ import type { HttpHandler, HttpRequest } from '@smithy/core/protocols';
 import type { FinalizeHandler } from '@smithy/types';
 import type { StorageOptions } from './contracts';
 import { dotSegmentsKept } from './dotSegments';
+import { headSender, type HeadSender } from './headObject';
 import { validateBucketName } from './validate';
 
 /** What S3 assumes when a bucket names no region. */
@@ -21,6 +22,7 @@ export interface SendOptions {
 }
 
 export class S3Clients {
+  readonly #host: string;
   readonly #endpoint: string;
   readonly #credentials: { accessKeyId: string; secretAccessKey: string };
   readonly #handler: HttpHandler | undefined;
@@ -28,6 +30,7 @@ export class S3Clients {
   readonly #timeoutMs: number;
   readonly #clients = new Map<string, S3Client>();
   readonly #regions = new Map<string, Promise<string>>();
+  readonly #heads = new Map<S3Client, HeadSender>();
 
   /** host is a validated endpoint host; timeoutMs the time-out of one request. */
   constructor(
@@ -37,6 +40,7 @@ export class S3Clients {
     timeoutMs: number,
     options: StorageOptions,
   ) {
+    this.#host = host;
     this.#endpoint = 'https://' + host;
     this.#credentials = { accessKeyId: accessKey, secretAccessKey: secretKey };
     this.#handler = options.requestHandler;
@@ -53,6 +57,17 @@ export class S3Clients {
   async forBucket(bucket: string, opts: SendOptions): Promise<S3Client> {
     validateBucketName(bucket);
     return this.#client(await this.#regionOf(bucket, opts));
+  }
+
+  /** HeadObject for the bucket's keys past the client's middleware stack, one signer per region. */
+  async headFor(bucket: string, opts: SendOptions): Promise<HeadSender> {
+    const client = await this.forBucket(bucket, opts);
+    let head = this.#heads.get(client);
+    if (!head) {
+      head = headSender(client, this.#host, this.#afterSigning);
+      this.#heads.set(client, head);
+    }
+    return head;
   }
 
   #regionOf(bucket: string, opts: SendOptions): Promise<string> {

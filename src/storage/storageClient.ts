@@ -10,7 +10,6 @@ import {
   DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
-  HeadObjectCommand,
   ListBucketsCommand,
   PutObjectCommand,
   type S3Client,
@@ -24,7 +23,8 @@ import { contentTypeFor } from './contentType';
 import { urlKeepingDotSegments } from './dotSegments';
 import { describeFailure, ERROR_PREFIX, StorageError } from './errors';
 import { uploadMultipart } from './multipart';
-import { listPages, notAListing } from './paginator';
+import { notAListing } from './listPage';
+import { listPages } from './paginator';
 import { MAX_OBJECT_SIZE, partSizeFor } from './partSize';
 import { readChunks } from './readChunks';
 import { S3Clients, type SendOptions } from './s3Clients';
@@ -159,13 +159,10 @@ export class StorageClient implements ObjectStorage {
   headObject(bucket: string, key: string): Promise<{ size: number; etag: string }> {
     return this.#run(async () => {
       validateObjectName(key);
-      const client = await this.#bucketClient(bucket);
-      const out = await client.send(
-        new HeadObjectCommand({ Bucket: bucket, Key: key }),
-        this.#opts(),
-      );
-      expectStatus(out.$metadata.httpStatusCode, 200);
-      return { size: out.ContentLength ?? 0, etag: out.ETag ?? '' };
+      const head = await this.#clients.headFor(bucket, this.#opts());
+      const out = await head(bucket, key, this.#opts());
+      expectStatus(out.status, 200);
+      return { size: out.size, etag: out.etag };
     });
   }
 

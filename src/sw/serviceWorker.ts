@@ -6,7 +6,8 @@
 //   files shared into the app to the share route;
 // - requests to other origins (the storage endpoints, presigned URLs) and to
 //   the relay are not touched, so no storage response is ever cached, and a
-//   page may never open from a relay address;
+//   page may never open from a relay address (where the browser has static
+//   routing, requests to other origins do not even reach the worker);
 // - the app's own files are served from the cache of this build first.
 // A new build installs beside the old one and waits: it takes over only when
 // no page of the old one is open any more, so a running app never changes
@@ -27,8 +28,27 @@ const CACHE = CACHE_PREFIX + __VAULTDESK_BUILD__;
 const SHELL = new URL('index.html', self.location.href).href;
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(precache());
+  event.waitUntil(Promise.all([precache(), otherOriginsToNetwork(event)]));
 });
+
+/**
+ * Requests to other origins go straight to the network without waking this
+ * worker (the browser's static routing, where it has it). The fetch handler
+ * leaves them alone anyway, but dispatching each to it costs a few
+ * milliseconds, which adds up over the thousand HEADs of a folder's sizes.
+ */
+async function otherOriginsToNetwork(event: ExtendableEvent): Promise<void> {
+  const routing = event as ExtendableEvent & {
+    addRoutes?: (rules: { condition: unknown; source: 'network' }) => Promise<void>;
+  };
+  const Pattern = (self as unknown as { URLPattern?: new (input: string) => unknown }).URLPattern;
+  if (!routing.addRoutes || !Pattern) return;
+  const ours = new Pattern(self.location.origin + '/*');
+  // A browser that knows no "not" condition refuses the rule: the handler still passes them by.
+  await routing
+    .addRoutes({ condition: { not: { urlPattern: ours } }, source: 'network' })
+    .catch(() => undefined);
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(

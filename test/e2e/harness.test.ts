@@ -20,7 +20,10 @@ const env = inject('s3');
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>probe</title>
 <div id="target" style="width:200px;height:120px;margin:40px;background:#ccc">hold</div>
-<script>
+<script src="probe.js"></script>`;
+
+// A file of its own: the server's content policy lets no inline script run.
+const PROBE = `
   window.seen = [];
   const t = document.getElementById('target');
   for (const type of ['pointerdown', 'pointerup', 'pointercancel', 'contextmenu', 'click']) {
@@ -29,7 +32,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>probe</title>
       if (type === 'contextmenu') e.preventDefault();
     });
   }
-</script>`;
+`;
 
 describe('the harness in Chromium', () => {
   let dir = '';
@@ -40,6 +43,7 @@ describe('the harness in Chromium', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vaultdesk-probe-'));
     writeFileSync(join(dir, 'index.html'), PAGE);
+    writeFileSync(join(dir, 'probe.js'), PROBE);
     writeFileSync(join(dir, 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     server = await staticServer(dir);
     phone = await openPhoneBrowser(env);

@@ -2,8 +2,8 @@
 // server: "Send Share Link" hands an object's link to the system share sheet
 // (a stand-in for navigator.share that records what it is given, since
 // desktop Chromium has no sheet); files shared into the app arrive as the
-// browser sends them on a phone, a form POST to the manifest's share target
-// from a page of the app's origin.
+// browser sends them on a phone, a multipart form POST to the manifest's
+// share target from a page of the app's origin.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
@@ -161,14 +161,19 @@ function patterned(size: number): Buffer {
 
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-/** Posts the files to the share target as a phone's browser does, and waits for the app. */
+/**
+ * Posts the files to the share target as a form, from a page of the app's
+ * origin, and opens the app where the worker's answer leads, as a phone's
+ * browser does. (The post is a fetch: the app's pages may submit no form, by
+ * their content policy; the phone's share sheet is no page of the app.)
+ */
 async function share(specs: Spec[]): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  // On a phone the browser itself posts the share and follows the answer's
-  // redirect; no page's content policy governs that post. The page's own
-  // policy refuses every form (form-action 'none'), so a fetch of the page
-  // stands in for the post, and the test opens the address it was sent to.
-  const opened = await page.evaluate(async (specs) => {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  const landing = await page.evaluate(async (specs) => {
     const form = new FormData();
     for (const s of specs) {
       let body: BlobPart;
@@ -180,11 +185,12 @@ async function share(specs: Spec[]): Promise<void> {
       }
       form.append('files', new File([body], s.name, { type: s.type }));
     }
-    const reply = await fetch('share-target', { method: 'POST', body: form });
-    return reply.url;
+    const answer = await fetch('share-target', { method: 'POST', body: form });
+    return answer.url;
   }, specs);
-  expect(new URL(opened).pathname).toBe(new URL(app.baseUrl).pathname);
-  await page.goto(opened);
+  // The worker answers with the app's address, saying how the share went.
+  expect(new URL(landing).searchParams.has('shared')).toBe(true);
+  await page.goto(landing);
   await expectTitle(page, 'Korvalis Vaultdesk');
 }
 

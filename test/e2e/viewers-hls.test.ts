@@ -6,6 +6,7 @@
 // fragmented MP4 segments.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { ElementHandle } from 'playwright-core';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { record, segmentFragmentedMp4 } from './viewersFixtures';
@@ -24,12 +25,13 @@ const put = (Key: string, Body: Buffer | string, ContentType?: string) =>
 const CODECS = 'avc1.42E01E,opus';
 const SUBTITLE = 'Hello from a private bucket';
 
-function mediaPlaylist(map: string, names: string[]): string {
+function mediaPlaylist(map: string, names: string[], key?: string): string {
   return [
     '#EXTM3U',
     '#EXT-X-VERSION:7',
     `#EXT-X-TARGETDURATION:${Math.ceil(Math.max(...segments.map((s) => s.seconds)))}`,
     '#EXT-X-PLAYLIST-TYPE:VOD',
+    ...(key ? [key] : []),
     `#EXT-X-MAP:URI="${map}"`,
     ...names.flatMap((name, i) => [`#EXTINF:${segments[i]!.seconds.toFixed(3)},`, name]),
     '#EXT-X-ENDLIST',
@@ -45,7 +47,9 @@ beforeAll(async () => {
   await studio.goto(app.baseUrl + 'index.html#studio');
   const recording = await record(studio, `video/mp4;codecs=${CODECS}`, 7, true);
   await studio.close();
-  const cut = segmentFragmentedMp4(recording, 2);
+  // About four segments, however the recorder cut its fragments on a busy machine.
+  const fragments = segmentFragmentedMp4(recording, 0).segments;
+  const cut = segmentFragmentedMp4(recording, fragments.reduce((t, f) => t + f.seconds, 0) / 4);
   segments = cut.segments;
   const names = segments.map((_, i) => `seg${i}.m4s`);
   const total = segments.reduce((sum, s) => sum + s.seconds, 0);
@@ -91,6 +95,30 @@ beforeAll(async () => {
     ),
   ]);
   await s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: 'broken/seg1.m4s' }));
+
+  // The same stream with AES-128 segments whose key is an object of the bucket too.
+  const key = randomBytes(16);
+  const iv = randomBytes(16);
+  const sealed = (bytes: Buffer) => {
+    const cipher = createCipheriv('aes-128-cbc', key, iv);
+    return Buffer.concat([cipher.update(bytes), cipher.final()]);
+  };
+  await Promise.all([
+    put('keyed/stream.key', key, 'application/octet-stream'),
+    put('keyed/init.mp4', sealed(cut.init), 'video/mp4'),
+    ...segments.map((_, i) =>
+      put('keyed/' + names[i], sealed(cut.segments[i]!.bytes), 'video/mp4'),
+    ),
+    put(
+      'keyed/index.m3u8',
+      mediaPlaylist(
+        'init.mp4',
+        names,
+        `#EXT-X-KEY:METHOD=AES-128,URI="stream.key",IV=0x${iv.toString('hex')}`,
+      ),
+      m3u8,
+    ),
+  ]);
 
   await openAccount(page, account);
   await openBucket(page, bucket);
@@ -177,6 +205,11 @@ describe.each([
     await expect.poll(() => playing(media), { timeout: 20_000 }).toBe(true);
     const line = topScreen(page).getByTestId('subtitles').locator('span');
     await expect.poll(() => line.textContent(), { timeout: 20_000 }).toBe(SUBTITLE);
+  });
+
+  it('plays a stream whose key is an object of the bucket', async () => {
+    const media = await openStream('keyed/', 'index.m3u8');
+    await expect.poll(() => playing(media), { timeout: 20_000 }).toBe(true);
   });
 
   it.each([

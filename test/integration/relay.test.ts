@@ -109,6 +109,19 @@ describe('relay to the storage server', () => {
     expect(reply.headers.get('etag')).toMatch(/^"/);
   });
 
+  it('keeps keys the browser would fold or mangle exactly as signed', async () => {
+    const client = relayedStorage(env, rgwRelay);
+    const bucket = await freshBucket(env, 'relay-keys');
+    const keys = ['dots/../up.txt', 'a/./b.txt', "x&(1),y'!.txt", 'sp ace/✓ ü.txt', '%2F?#.txt'];
+    for (const key of keys) await client.putObjectFromFile(bucket, key, new Blob([key]), key);
+    expect((await client.listAllKeys(bucket, '')).sort()).toEqual([...keys].sort());
+    for (const key of keys) {
+      expect((await client.headObject(bucket, key)).size).toBe(Buffer.byteLength(key));
+      const url = relayedUrl(await client.presignGet(bucket, key), new URL(rgwRelay.url));
+      expect(await (await fetch(url)).text(), key).toBe(key);
+    }
+  });
+
   it('sends method, path, query and signed headers exactly, less hop-by-hop headers, cookies and the page’s own', async () => {
     const target = '/b/a%2F..%2Fk%20%E2%9C%93?x-id=GetObject&prefix=%2F&empty=&X-Amz-Date=1';
     const seen = nextUpstream((_q, res) => {

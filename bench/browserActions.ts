@@ -1,0 +1,207 @@
+// Properties and folder delete in Chromium through the built app, CORS
+// preflights included, beside the same work in Node and the raw loop:
+// long press on the folder row, pause as a person does, tap the action;
+// timed in the page from that tap to the result (or message) shown.
+import type { Page } from 'playwright-core';
+import type { App } from '../test/harness/browser.ts';
+import { dialog, expectTitle, longPress, row, topScreen } from '../test/e2e/flows.ts';
+import { measure } from '../src/transfers/properties.ts';
+import { countAndSizeText } from '../src/transfers/sizeText.ts';
+import { freshClient, freshRaw, type BenchContext } from './context.ts';
+import { alternate, describe, median, ratio, verdict, type Contender } from './measure.ts';
+import type { PageBench } from './pageProbe.ts';
+import { rawDeleteFolder, rawSizes } from './rawLoops.ts';
+import { flatKeys } from './seed.ts';
+import { BIG } from './settings.ts';
+
+const count = (n: number): string => n.toLocaleString('en-US');
+// A tap right after the finger lifts is taken as part of the long press.
+const PAUSE_MS = 600;
+
+export const PROPERTIES_UI_BUCKET = 'bench-properties-ui';
+export const DELETE_UI_BUCKET = 'bench-delete-ui';
+const PROPERTIES_N = 1000;
+const sizeOfObject = (i: number): number => 1 + (i % 97);
+
+/** Buckets the app must see when its bucket list first opens. */
+export async function seedBrowserActions(ctx: BenchContext): Promise<void> {
+  await ctx.seeder.bucket(PROPERTIES_UI_BUCKET);
+  await ctx.seeder.put(PROPERTIES_UI_BUCKET, flatKeys('folder/', PROPERTIES_N), (i) =>
+    'x'.repeat(sizeOfObject(i)),
+  );
+  await ctx.seeder.bucket(DELETE_UI_BUCKET);
+}
+
+const bench = (page: Page): Promise<PageBench> =>
+  page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
+
+async function toBucket(page: Page, bucket: string): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const title = await topScreen(page).getByRole('heading', { level: 1 }).textContent();
+    if (title === 'Buckets') break;
+    await topScreen(page).getByRole('button', { name: 'Back' }).tap();
+    await page.waitForTimeout(300);
+  }
+  await expectTitle(page, 'Buckets');
+  await row(page, bucket).tap();
+  await expectTitle(page, bucket + '/');
+}
+
+/** Long press on the row, the pause, then the dialog's action is ready to tap. */
+async function actionReady(page: Page, name: string): Promise<void> {
+  await longPress(page, row(page, name));
+  await dialog(page).waitFor();
+  await page.waitForTimeout(PAUSE_MS);
+}
+
+/** Taps the action and waits for ready(); the page's time from the tap. */
+async function timedAction(page: Page, action: string, done: () => Promise<void>): Promise<number> {
+  await dialog(page).getByRole('button', { name: action }).click();
+  await done();
+  const b = await bench(page);
+  const end = action === 'Delete' ? b.messageAt : b.resultAt;
+  return end - b.tapAt;
+}
+
+export async function propertiesUiFigure(ctx: BenchContext, app: App): Promise<void> {
+  const { page } = app;
+  const bucket = PROPERTIES_UI_BUCKET;
+  let total = 0;
+  for (let i = 0; i < PROPERTIES_N; i++) total += sizeOfObject(i);
+  const wanted = countAndSizeText(PROPERTIES_N, total);
+  const ui: Contender = {
+    name: 'app',
+    before: async () => {
+      await toBucket(page, bucket);
+      await actionReady(page, 'folder/');
+      await page.evaluate(() =>
+        (window as unknown as { __benchWatchResult: () => void }).__benchWatchResult(),
+      );
+    },
+    run: () =>
+      timedAction(page, 'Properties', () =>
+        page
+          .waitForFunction(
+            () => (window as unknown as { __bench: PageBench }).__bench.resultAt > 0,
+            undefined,
+            { timeout: 300_000, polling: 50 },
+          )
+          .then(() => undefined),
+      ),
+    after: async () => {
+      const b = await bench(page);
+      if (b.result.replace(/\s+/g, ' ') !== wanted.replace(/\s+/g, ' '))
+        throw new Error(`properties said "${b.result}", wanted "${wanted}"`);
+    },
+  };
+  const node: Contender = {
+    name: 'Node',
+    run: async () => {
+      const { client, done } = freshClient(ctx.env);
+      try {
+        await measure(client, bucket, 'folder/');
+      } finally {
+        done();
+      }
+    },
+  };
+  const raw: Contender = {
+    name: 'raw',
+    run: async () => {
+      const s3 = freshRaw(ctx.env);
+      try {
+        await rawSizes(s3, bucket, 'folder/');
+      } finally {
+        s3.close();
+      }
+    },
+  };
+  const reps = ctx.settings.reps;
+  ctx.log(`properties in the app: ${reps} alternating runs`);
+  const out = await alternate([ui, node, raw], reps, ctx.log);
+  const u = median(out.get('app')!.runs);
+  const r = median(out.get('raw')!.runs);
+  ctx.print(
+    `properties-ui of a folder of ${count(PROPERTIES_N)} objects in the app (tap on Properties to the total shown; ` +
+      `a CORS preflight for each distinct URL): ${describe(out.get('app'))}, ${describe(out.get('Node'))} (StorageClient in Node), ` +
+      `${describe(out.get('raw'))}, app/raw ${ratio(u, r)} (goal <= 1.25x: ${verdict(u <= 1.25 * r)}); median of ${reps}`,
+  );
+}
+
+let deleteRun = 0;
+
+export async function deleteFolderUiFigure(ctx: BenchContext, app: App): Promise<void> {
+  const { page } = app;
+  const bucket = DELETE_UI_BUCKET;
+  for (const size of ctx.settings.sizes.filter((s) => s < BIG)) {
+    const reps = ctx.settings.reps;
+    let prefix = '';
+    const seed = async () => {
+      prefix = `run-${++deleteRun}/`;
+      await ctx.seeder.put(bucket, flatKeys(prefix, size));
+    };
+    const emptied = async () => {
+      const left = await ctx.seeder.countUnder(bucket, prefix);
+      if (left > 0) throw new Error(`${left} objects left under ${prefix}`);
+    };
+    const ui: Contender = {
+      name: 'app',
+      before: async () => {
+        await seed();
+        // The folder list is read as the bucket opens: open it after seeding.
+        await toBucket(page, bucket);
+        await actionReady(page, prefix);
+        // The last run's message must be gone, or it would end this run's clock at once.
+        await page.waitForFunction(
+          (text) =>
+            ![...document.querySelectorAll('[role="status"]')].some((e) =>
+              (e.textContent ?? '').includes(text),
+            ),
+          'deleted successfully',
+          { timeout: 60_000 },
+        );
+        await page.evaluate(
+          (text) =>
+            (window as unknown as { __benchWatchMessage: (t: string) => void }).__benchWatchMessage(
+              text,
+            ),
+          'deleted successfully',
+        );
+      },
+      run: () =>
+        timedAction(page, 'Delete', () =>
+          page
+            .waitForFunction(
+              () => (window as unknown as { __bench: PageBench }).__bench.messageAt > 0,
+              undefined,
+              { timeout: 600_000, polling: 50 },
+            )
+            .then(() => undefined),
+        ),
+      after: emptied,
+    };
+    const raw: Contender = {
+      name: 'raw',
+      before: seed,
+      run: async () => {
+        const s3 = freshRaw(ctx.env);
+        try {
+          await rawDeleteFolder(s3, bucket, prefix);
+        } finally {
+          s3.close();
+        }
+      },
+      after: emptied,
+    };
+    ctx.log(`delete-folder in the app ${count(size)}: ${reps} alternating runs (each re-seeded)`);
+    const out = await alternate([ui, raw], reps, ctx.log);
+    const u = median(out.get('app')!.runs);
+    const r = median(out.get('raw')!.runs);
+    ctx.print(
+      `delete-folder-ui ${count(size)} objects in the app (tap on Delete to the message shown; preflights included): ` +
+        `${describe(out.get('app'))}, ${describe(out.get('raw'))}, app/raw ${ratio(u, r)} ` +
+        `(goal <= 1.1x: ${verdict(u <= 1.1 * r)}); median of ${reps}`,
+    );
+    await ctx.collectGarbage();
+  }
+}

@@ -1,0 +1,41 @@
+// The app finds its relay only where the relay answers, and then fetches
+// presigned URLs through it byte for byte; unsigned URLs stay direct.
+import { describe, expect, it } from 'vitest';
+import { fetchableUrl, findRelay } from './appRelay';
+
+const PAGE = 'https://vault.example.com/index.html';
+const reply = (body: string, status = 200): typeof fetch =>
+  (async () => new Response(body, { status })) as typeof fetch;
+const SIGNED =
+  'https://s3.example.com/b/a%2F..%2Fk%26%28x%29.txt?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=AK%2F1&X-Amz-Signature=ab12';
+
+describe('finding the relay', () => {
+  it.each([
+    ['a plain host’s index page for any path', reply('<!doctype html><title>app</title>')],
+    ['a 404', reply('not found', 404)],
+    ['JSON without the mark', reply('{"service":"other"}')],
+    [
+      'no answer at all',
+      (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch,
+    ],
+  ])('takes %s as no relay, and fetches stay direct', async (_name, fetchProbe) => {
+    expect(await findRelay(PAGE, fetchProbe)).toBe(false);
+    expect(fetchableUrl(SIGNED)).toBe(SIGNED);
+  });
+
+  it('routes signed URLs through the relay once it answers, path and query unchanged', async () => {
+    let asked = '';
+    const probe = (async (url: URL) => {
+      asked = url.href;
+      return new Response('{"service":"vaultdesk-relay","version":1}');
+    }) as unknown as typeof fetch;
+    expect(await findRelay(PAGE, probe)).toBe(true);
+    expect(asked).toBe('https://vault.example.com/relay.json');
+    expect(fetchableUrl(SIGNED)).toBe(
+      'https://vault.example.com/relay/s3.example.com' +
+        SIGNED.slice('https://s3.example.com'.length),
+    );
+    const open = 'https://s3.example.com/public/file.txt';
+    expect(fetchableUrl(open)).toBe(open);
+  });
+});
