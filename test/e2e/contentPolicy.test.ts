@@ -1,7 +1,7 @@
 // The app's Content Security Policy in Chromium against the real test
 // server: it is in force (meta tag and header), and one walk through every
-// screen, every viewer (hls.js included), upload and download, reports no
-// violation of it.
+// screen, every viewer (hls.js included), upload, download and a share into
+// the app, reports no violation of it.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { writeFile } from 'node:fs/promises';
@@ -133,7 +133,7 @@ describe('content security policy', () => {
     await expect.poll(async () => (await violations()).join('\n')).toMatch(/script-src/);
   });
 
-  it('reports no violation on any screen, viewer, upload or download', async () => {
+  it('reports no violation on any screen, viewer, upload, download or share', async () => {
     await violations();
     // Account editors.
     await screen().getByRole('button', { name: 'Add Account' }).click();
@@ -234,6 +234,15 @@ describe('content security policy', () => {
       .getByTestId('result')
       .filter({ hasText: /^complete$/ })
       .waitFor({ timeout: 20_000 });
+
+    // A file shared into the app (posted as the phone's browser posts it) and its notice.
+    const opened = await page.evaluate(async () => {
+      const form = new FormData();
+      form.append('files', new File(['shared'], 'shared.txt', { type: 'text/plain' }));
+      return (await fetch('share-target', { method: 'POST', body: form })).url;
+    });
+    await page.goto(opened);
+    await screen().getByRole('region', { name: 'Shared files' }).waitFor({ timeout: 20_000 });
 
     expect(await violations()).toEqual([]);
   });
