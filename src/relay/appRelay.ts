@@ -7,7 +7,7 @@
 // streaming video through the relay would only cost it bandwidth. Share links
 // stay direct too: other people open them. Without a relay (any plain static
 // host) everything goes to the storage server directly.
-import { routeStorage } from '../storage/openStorage';
+import { routeStorage } from '../storage/storageRoute';
 import { RELAY_PROBE_MARK, RELAY_PROBE_PATH } from './relayPath';
 import { relayedUrl, throughRelay } from './relayRoute';
 

@@ -5,17 +5,9 @@
 import type { Credentials } from '../app/routeArgs';
 import type { ObjectStorage, StorageOptions } from './contracts';
 import { StorageClient } from './storageClient';
-
-// How the app's requests travel when the caller says nothing: set once at
-// start (the relay, when the app is served with one).
-let route: StorageOptions = {};
-
-/** Sets how every later openStorage without options sends its requests. */
-export function routeStorage(options: StorageOptions): void {
-  route = options;
-}
+import { storageRoute } from './storageRoute';
 
 /** Throws a StorageError (secret scrubbed) when the endpoint is not a valid host. */
 export function openStorage(creds: Credentials, options?: StorageOptions): ObjectStorage {
-  return new StorageClient(creds, options ?? route);
+  return new StorageClient(creds, options ?? storageRoute());
 }
