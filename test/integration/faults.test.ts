@@ -25,7 +25,9 @@ import { FAULTS, FaultTable, short, type Fault, type Match } from '../e2e/reliab
 const env = inject('s3');
 const admin = adminS3(env);
 const MiB = 1024 * 1024;
-const TIMEOUT_MS = 600;
+// Short, so stalls end quickly; not so short that a gateway slowed by the
+// other test files running beside this one passes for a stall.
+const TIMEOUT_MS = 1200;
 const table = new FaultTable();
 let faults: Forwarder;
 let bucket: string;
