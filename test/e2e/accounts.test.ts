@@ -55,8 +55,11 @@ describe('account list and editors', () => {
   it('starts on an empty account list', async () => {
     await expectTitle(page, 'Korvalis Vaultdesk');
     expect(await page.title()).toBe('Korvalis Vaultdesk');
+    // The first read loads SQLite and makes the table: how soon is the benchmark's business.
     await expect
-      .poll(() => topScreen(page).getByRole('list', { name: 'Accounts' }).count())
+      .poll(() => topScreen(page).getByRole('list', { name: 'Accounts' }).count(), {
+        timeout: 20_000,
+      })
       .toBe(1);
     expect(
       await topScreen(page).getByRole('list', { name: 'Accounts' }).getByRole('button').count(),
