@@ -156,7 +156,7 @@ describe('Send Share Link', () => {
 });
 
 /** A file to share: its text, or a size whose bytes follow a fixed pattern. */
-type Spec = { name: string; type: string } & ({ text: string } | { size: number });
+type SharedFile = { name: string; type: string } & ({ text: string } | { size: number });
 
 /** The pattern's bytes, as the page makes them. */
 function patterned(size: number): Buffer {
@@ -173,15 +173,15 @@ const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
  * browser does. (The post is a fetch: the app's pages may submit no form, by
  * their content policy; the phone's share sheet is no page of the app.)
  */
-async function share(specs: Spec[]): Promise<void> {
+async function share(files: SharedFile[]): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
       timeout: 20_000,
     })
     .toBe(true);
-  const landing = await page.evaluate(async (specs) => {
+  const landing = await page.evaluate(async (files) => {
     const form = new FormData();
-    for (const s of specs) {
+    for (const s of files) {
       let body: BlobPart;
       if ('text' in s) body = s.text;
       else {
@@ -193,7 +193,7 @@ async function share(specs: Spec[]): Promise<void> {
     }
     const answer = await fetch('share-target', { method: 'POST', body: form });
     return answer.url;
-  }, specs);
+  }, files);
   // The worker answers with the app's address, saying how the share went.
   expect(new URL(landing).searchParams.has('shared')).toBe(true);
   await page.goto(landing);
