@@ -1,6 +1,6 @@
 // Hosting the built app: types, caching, compression, security headers, and
 // paths that never leave the folder. A small folder stands in for dist/.
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +13,9 @@ import { relayRequest } from '../../test/harness/relay';
 
 const script = 'export const app = "' + 'x'.repeat(4000) + '";\n';
 let relay: RelayServer;
+let top = '';
 beforeAll(async () => {
-  const top = mkdtempSync(join(tmpdir(), 'vaultdesk-static-'));
+  top = mkdtempSync(join(tmpdir(), 'vaultdesk-static-'));
   const dist = join(top, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
@@ -27,7 +28,10 @@ beforeAll(async () => {
   symlinkSync(join(top, 'secret.txt'), join(dist, 'linked.txt'));
   relay = await startRelayServer({ dist, log: () => {} });
 });
-afterAll(() => relay.close());
+afterAll(async () => {
+  await relay?.close();
+  rmSync(top, { recursive: true, force: true });
+});
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 

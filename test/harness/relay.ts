@@ -1,7 +1,7 @@
 // The relay server for tests: serving a small app folder, its log kept in
 // memory, and the test host mapped to a loopback server trusting the run's
 // own certificate. Nothing here connects anywhere but 127.0.0.1.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,10 +21,17 @@ export interface TestRelay extends RelayServer {
   logLines: string[];
 }
 
+let dist: string | undefined;
+
+/** A small app folder, one per test process, removed when the process ends. */
 export function tinyDist(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'vaultdesk-relay-dist-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
-  return dir;
+  if (!dist) {
+    const dir = mkdtempSync(join(tmpdir(), 'vaultdesk-relay-dist-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    dist = dir;
+  }
+  return dist;
 }
 
 /** A relay whose test host goes to `port` on 127.0.0.1 (default: the run's forwarder). */
