@@ -5,53 +5,7 @@ import { compareKeys, nextMarkerOf } from './paginator';
 
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function page(parts: { truncated: boolean; next?: string; keys?: string[]; prefixes?: string[] }) {
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?><ListBucketResult>',
-    '<Name>b</Name><Prefix>top/</Prefix><Marker></Marker>',
-    parts.next === undefined ? '' : `<NextMarker>${parts.next}</NextMarker>`,
-    `<MaxKeys>1000</MaxKeys><IsTruncated>${parts.truncated}</IsTruncated>`,
-    ...(parts.keys ?? []).map((k) => `<Contents><Key>${k}</Key><Size>0</Size></Contents>`),
-    ...(parts.prefixes ?? []).map((p) => `<CommonPrefixes><Prefix>${p}</Prefix></CommonPrefixes>`),
-    '</ListBucketResult>',
-  ].join('');
-}
-
 describe('the next page marker picked off the bytes', () => {
-  it.each([
-    ['a last page has none', page({ truncated: false, keys: ['top/a'] }), undefined],
-    ['NextMarker wins', page({ truncated: true, next: 'top/m', keys: ['top/z'] }), 'top/m'],
-    ['else the last key', page({ truncated: true, keys: ['top/a', 'top/b'] }), 'top/b'],
-    // The listing's own <Prefix>top/</Prefix> is no common prefix.
-    [
-      'a page of keys only ignores the listing prefix',
-      page({ truncated: true, keys: ['top/a'] }),
-      'top/a',
-    ],
-    [
-      'else the last common prefix',
-      page({ truncated: true, prefixes: ['top/a/', 'top/b/'] }),
-      'top/b/',
-    ],
-    [
-      'of a key and a prefix, the later one',
-      page({ truncated: true, keys: ['top/c'], prefixes: ['top/b/'] }),
-      'top/c',
-    ],
-    [
-      'a prefix sorting after the last key',
-      page({ truncated: true, keys: ['top/a'], prefixes: ['top/d/'] }),
-      'top/d/',
-    ],
-    [
-      'escaped characters come back as they are',
-      page({ truncated: true, keys: ['top/a&amp;b&lt;c&gt;&quot;&apos;&#x9;&#233;'] }),
-      `top/a&b<c>"'\t\u00e9`,
-    ],
-  ])('%s', (_, xml, wanted) => {
-    expect(guessNextMarker(xml, byCodePoint)).toBe(wanted);
-  });
-
   it('leaves text without entities untouched and decodes astral code points', () => {
     expect(unescapeXml('plain/ä')).toBe('plain/ä');
     expect(unescapeXml('&#128512;&#x1F600;')).toBe('\u{1F600}\u{1F600}');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readListPage } from './listPage';
-import { nextMarkerOf } from './paginator';
+import { guessNextMarker } from './listAhead';
+import { compareKeys, nextMarkerOf } from './paginator';
 
 const nextOf = (xml: string) => nextMarkerOf(readListPage(xml));
 
@@ -49,6 +50,8 @@ describe('where the page after a page starts', () => {
     ],
   ])('%s', (_, xml, wanted) => {
     expect(nextOf(xml)).toBe(wanted);
+    // The page asked ahead starts where the page, once read, says it does.
+    expect(guessNextMarker(xml, compareKeys)).toBe(wanted);
   });
 
   it('reads names without entities as they are and astral references whole', () => {
