@@ -108,7 +108,8 @@ describe('within the tap, with the server slower than the tap allows', () => {
       const popup = app.context.waitForEvent('page');
       await row(page, 'page.html').tap();
       const p = await popup;
-      await p.waitForEvent('close', { timeout: 20_000 });
+      // The refusal comes at once, so the window may be gone before a listener could be added.
+      await expect.poll(() => p.isClosed(), { timeout: 20_000 }).toBe(true);
       expect(app.context.pages()).toEqual([page]);
     } finally {
       faults.setRules([]);

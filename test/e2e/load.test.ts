@@ -34,7 +34,9 @@ async function seed(keys: string[]): Promise<void> {
   await Promise.all(
     Array.from({ length: 64 }, async () => {
       for (let i = next++; i < keys.length; i = next++) {
-        await s3.send(new PutObjectCommand({ Bucket: bucket, Key: keys[i], Body: '' }));
+        await s3.send(
+          new PutObjectCommand({ Bucket: bucket, Key: keys[i], Body: '', ContentLength: 0 }),
+        );
       }
     }),
   );
