@@ -1,7 +1,10 @@
-// The app finds its relay only where the relay answers, and then fetches
-// presigned URLs through it byte for byte; unsigned URLs stay direct.
+// The app finds its relay only where the relay answers, in the app's own
+// folder, and then fetches presigned URLs through it byte for byte; unsigned
+// URLs stay direct.
 import { describe, expect, it } from 'vitest';
-import { fetchableUrl, findRelay } from './appRelay';
+import { HttpRequest } from '@smithy/core/protocols';
+import { directUrl, fetchableUrl, findRelay } from './appRelay';
+import { storageRoute } from '../storage/storageRoute';
 
 const PAGE = 'https://vault.example.com/index.html';
 const reply = (body: string, status = 200): typeof fetch =>
@@ -37,5 +40,44 @@ describe('finding the relay', () => {
     );
     const open = 'https://s3.example.com/public/file.txt';
     expect(fetchableUrl(open)).toBe(open);
+  });
+
+  it.each([
+    ['the app’s page at the root', 'https://vault.example.com/index.html', '/'],
+    ['the root itself', 'https://vault.example.com/', '/'],
+    [
+      'a sub-path a proxy hosts the app at',
+      'https://vault.example.com/team/vault/',
+      '/team/vault/',
+    ],
+    [
+      'a page there, with query and hash',
+      'https://vault.example.com/team/vault/index.html?a#b',
+      '/team/vault/',
+    ],
+  ])('looks for the relay in the app’s folder: %s', async (_case, appBase, folder) => {
+    const asked: string[] = [];
+    const probe = (async (url: URL) => {
+      asked.push(url.href);
+      return new Response('{"service":"vaultdesk-relay","version":1}');
+    }) as unknown as typeof fetch;
+    expect(await findRelay(appBase, probe)).toBe(true);
+    const relay = `https://vault.example.com${folder}relay/s3.example.com`;
+    expect(asked).toEqual([`https://vault.example.com${folder}relay.json`]);
+    const relayed = fetchableUrl(SIGNED);
+    expect(relayed).toBe(relay + SIGNED.slice('https://s3.example.com'.length));
+    expect(directUrl(relayed)).toBe(SIGNED);
+    const signed = new HttpRequest({
+      protocol: 'https:',
+      hostname: 's3.example.com',
+      path: '/b/k',
+      query: { 'X-Amz-Date': '1' },
+    });
+    const routed = storageRoute().afterSigning!(signed);
+    expect([routed.hostname, routed.path, routed.query]).toEqual([
+      'vault.example.com',
+      `${folder}relay/s3.example.com/b/k`,
+      { 'X-Amz-Date': '1' },
+    ]);
   });
 });

@@ -1,5 +1,6 @@
-// The app's side of the relay. At start the app asks its own origin for the
-// probe file that only the relay serves. When the relay answers, every
+// The app's side of the relay. At start the app asks for the probe file that
+// only the relay serves, in the app's own folder (where a proxy that hosts
+// the app under a sub-path puts the relay too). When the relay answers, every
 // request the app makes itself goes through it: the storage client's signed
 // requests, and the fetches of presigned URLs by the viewers, the playlist
 // reader, hls.js and the download worker. Image and media elements keep
@@ -9,20 +10,23 @@
 // host) everything goes to the storage server directly.
 import { routeStorage } from '../storage/storageRoute';
 import { RELAY_PROBE_MARK, RELAY_PROBE_PATH } from './relayPath';
-import { relayedUrl, throughRelay } from './relayRoute';
+import { relayedUrl, throughRelay, unrelayedUrl } from './relayRoute';
 
 const PROBE_TIMEOUT_MS = 5000;
 
-let relayOrigin: URL | undefined;
+let relayBase: URL | undefined;
 
-/** Looks for the relay on the page's origin and, when it is there, routes storage through it. */
+/** The app's folder: the build's relative base, against the page's address. */
+const appFolder = (): string => new URL(import.meta.env.BASE_URL, document.baseURI).href;
+
+/** Looks for the relay beside the app and, when it is there, routes storage through it. */
 export async function findRelay(
-  pageUrl: string = location.href,
+  appBase: string = appFolder(),
   fetchProbe: typeof fetch = fetch,
 ): Promise<boolean> {
-  const origin = new URL(new URL(pageUrl).origin);
+  const base = new URL('./', appBase);
   try {
-    const res = await fetchProbe(new URL(RELAY_PROBE_PATH, origin), {
+    const res = await fetchProbe(new URL(RELAY_PROBE_PATH.slice(1), base), {
       cache: 'no-store',
       credentials: 'omit',
       signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
@@ -33,8 +37,8 @@ export async function findRelay(
   } catch {
     return false;
   }
-  relayOrigin = origin;
-  routeStorage({ afterSigning: (request) => throughRelay(request, origin) });
+  relayBase = base;
+  routeStorage({ afterSigning: (request) => throughRelay(request, base) });
   return true;
 }
 
@@ -44,10 +48,15 @@ export async function findRelay(
  * only signed requests.
  */
 export function fetchableUrl(url: string): string {
-  if (!relayOrigin || !/[?&]X-Amz-Signature=/.test(url)) return url;
+  if (!relayBase || !/[?&]X-Amz-Signature=/.test(url)) return url;
   try {
-    return relayedUrl(url, relayOrigin);
+    return relayedUrl(url, relayBase);
   } catch {
     return url;
   }
+}
+
+/** The storage address behind a URL of the relay; any other URL as it is. */
+export function directUrl(url: string): string {
+  return (relayBase && unrelayedUrl(url, relayBase)) ?? url;
 }

@@ -15,8 +15,11 @@ export function relayPath(host: string, pathAndQuery: string): string {
   return RELAY_PREFIX + host + rest;
 }
 
-export function isRelayPath(path: string): boolean {
-  return path.startsWith(RELAY_PREFIX) || path === RELAY_PREFIX.slice(0, -1);
+/** Whether path is the relay's, for an app whose folder is appPath ("/" or "/vault/"). */
+export function isRelayPath(path: string, appPath = '/'): boolean {
+  if (!path.startsWith(appPath)) return false;
+  const rest = path.slice(appPath.length - 1);
+  return rest.startsWith(RELAY_PREFIX) || rest === RELAY_PREFIX.slice(0, -1);
 }
 
 /** Splits a raw request URL on the relay prefix; undefined when it carries no host and path. */

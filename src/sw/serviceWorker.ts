@@ -26,6 +26,8 @@ declare const self: ServiceWorkerGlobalScope;
 const CACHE_PREFIX = 'vaultdesk-shell-';
 const CACHE = CACHE_PREFIX + __VAULTDESK_BUILD__;
 const SHELL = new URL('index.html', self.location.href).href;
+// The app's folder: the relay answers under it, beside the app.
+const APP_PATH = new URL('./', self.location.href).pathname;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(Promise.all([precache(), otherOriginsToNetwork(event)]));
@@ -71,7 +73,7 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (isRelayPath(url.pathname)) {
+  if (isRelayPath(url.pathname, APP_PATH)) {
     // A stored object opened as a page would otherwise run as the app.
     if (request.mode === 'navigate') event.respondWith(relayNavigationRefused());
     return;

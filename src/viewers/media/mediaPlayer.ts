@@ -8,7 +8,7 @@ import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import type { PlaylistPlayer } from '../playlist';
 import type { ScreenAwake } from '../../platform/contracts';
-import { fetchableUrl } from '../../relay/appRelay';
+import { directUrl, fetchableUrl } from '../../relay/appRelay';
 import { keyInBucket, type BucketSigner } from '../../storage/bucketSigner';
 
 export interface Background {
@@ -41,8 +41,11 @@ export function signingFetchSetup(
   signer: BucketSigner | undefined,
 ): NonNullable<HlsConfig['fetchSetup']> {
   return async (context, init: RequestInit) => {
-    const key = signer ? keyInBucket(context.url, signer.bucketUrl) : null;
-    const url = signer && key !== null ? await signer.presign(key) : context.url;
+    // hls.js resolves a playlist's names against the address it read the
+    // playlist from, which is the relay's when there is one.
+    const asked = directUrl(context.url);
+    const key = signer ? keyInBucket(asked, signer.bucketUrl) : null;
+    const url = signer && key !== null ? await signer.presign(key) : asked;
     // Through the relay when there is one: hls.js reads the replies itself.
     return new Request(fetchableUrl(url), { ...init, cache: 'no-store' });
   };
