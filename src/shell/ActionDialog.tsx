@@ -1,9 +1,10 @@
-import Dialog from '@mui/material/Dialog';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
+// The long-press dialog: the entry's text as title, then plain action rows.
+// Its Material UI dialog code loads apart from the start code; when it cannot
+// be loaded the dialog closes again with the failure's message, and the next
+// long press tries anew.
+import { deferred } from './deferred';
+import { failureText } from './errorText';
+import { useFeedback } from './feedback';
 import { useEntry, useNavigator } from './navigator';
 
 export interface DialogAction {
@@ -12,32 +13,24 @@ export interface DialogAction {
   run: (dialogId: number) => void;
 }
 
-/** A long-press dialog: the entry's text as title, then plain action rows. */
-export function ActionDialog({ title, actions }: { title: string; actions: DialogAction[] }) {
+export interface ActionDialogProps {
+  title: string;
+  actions: DialogAction[];
+}
+
+const View = deferred(async () => (await import('./ActionDialogView')).ActionDialogView);
+
+export function ActionDialog(props: ActionDialogProps) {
   const nav = useNavigator();
+  const show = useFeedback();
   const { id } = useEntry();
-  const titleId = `dialog-title-${id}`;
   return (
-    <Dialog
-      open
-      onClose={() => nav.close(id)}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      disableRestoreFocus={false}
-    >
-      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere', minHeight: '1.6em' }}>
-        {title}
-      </DialogTitle>
-      <List sx={{ pt: 0 }}>
-        {actions.map((a) => (
-          <ListItem key={a.label} disablePadding>
-            <ListItemButton onClick={() => a.run(id)} sx={{ minHeight: 48 }}>
-              <ListItemText primary={a.label} />
-            </ListItemButton>
-          </ListItem>
-        ))}
-      </List>
-    </Dialog>
+    <View
+      {...props}
+      onLoadFailed={(e) => {
+        nav.close(id);
+        show(failureText(e));
+      }}
+    />
   );
 }
