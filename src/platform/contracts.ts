@@ -71,10 +71,17 @@ export interface SharedFiles {
   clear(): Promise<void>;
 }
 
+/** What came of offering a link to the share sheet. */
+export type ShareOutcome = 'sent' | 'dismissed' | 'needsTap';
+
 /** The system share sheet, which hands a link to another app. */
 export interface ShareSheet {
-  /** Offers url to the other apps; false when the user dismissed the sheet. */
-  share(url: string): Promise<boolean>;
+  /**
+   * Offers url to the other apps: 'dismissed' when the user closed the sheet.
+   * A browser opens it only within a recent tap: 'needsTap' when that has
+   * passed, and the call from the next tap opens it.
+   */
+  share(url: string): Promise<ShareOutcome>;
 }
 
 export interface Platform {
