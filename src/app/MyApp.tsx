@@ -6,7 +6,7 @@ import { NavigatorProvider, type ScreenEntry } from '../shell/navigator';
 import { FeedbackProvider } from '../shell/feedback';
 import { ScreenBoundary } from '../shell/ScreenBoundary';
 import { TopBarNotice } from '../shell/TopBar';
-import { SharedUploadNotice, SharedUploadStart } from './SharedUploadNotice';
+import { SharedUploadNotice, SharedUploadStart, useRootBack } from './SharedUploadNotice';
 import { theme } from './theme';
 import { routes } from './routes';
 import { platform } from './services';
@@ -22,6 +22,10 @@ function renderScreen(entry: ScreenEntry) {
   );
 }
 
+function Screens() {
+  return <NavigatorProvider initial="/" renderScreen={renderScreen} onRootBack={useRootBack()} />;
+}
+
 export function MyApp() {
   useEffect(() => platform.start(), []);
   return (
@@ -29,7 +33,7 @@ export function MyApp() {
       <CssBaseline />
       <FeedbackProvider>
         <TopBarNotice.Provider value={<SharedUploadNotice />}>
-          <NavigatorProvider initial="/" renderScreen={renderScreen} />
+          <Screens />
         </TopBarNotice.Provider>
         <SharedUploadStart />
       </FeedbackProvider>
