@@ -14,7 +14,7 @@ export const filesText = (n: number) => `${n} shared ${n === 1 ? 'file' : 'files
 /** Discards the shared files and says so. */
 function useDiscard(): () => void {
   const show = useFeedback();
-  return useCallback(() => void sharedUpload.discard(show).catch(() => undefined), [show]);
+  return useCallback(() => void sharedUpload.discard(show), [show]);
 }
 
 /** What back at the first screen does instead of leaving the app: while files wait, discard them. */
