@@ -7,6 +7,7 @@ import { FeedbackProvider } from '../shell/feedback';
 import { ScreenBoundary } from '../shell/ScreenBoundary';
 import { TopBarNotice } from '../shell/TopBar';
 import { SharedUploadNotice, SharedUploadStart } from './SharedUploadNotice';
+import { UpdateNotice } from './UpdateNotice';
 import { theme } from './theme';
 import { routes } from './routes';
 import { platform } from './services';
@@ -22,13 +23,20 @@ function renderScreen(entry: ScreenEntry) {
   );
 }
 
+const NOTICES = (
+  <>
+    <UpdateNotice />
+    <SharedUploadNotice />
+  </>
+);
+
 export function MyApp() {
   useEffect(() => platform.start(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <FeedbackProvider>
-        <TopBarNotice.Provider value={<SharedUploadNotice />}>
+        <TopBarNotice.Provider value={NOTICES}>
           <NavigatorProvider initial="/" renderScreen={renderScreen} />
         </TopBarNotice.Provider>
         <SharedUploadStart />
