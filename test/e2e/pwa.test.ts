@@ -280,7 +280,7 @@ describe('updates', () => {
   it('says a new version is ready; Reload waits out an upload, then reloads this page alone onto it', async () => {
     const { dir, url } = await servedBuild();
     const bucket = await freshBucket(env, 'update');
-    // A forwarder of this test's own, to hold the upload long enough to tap Reload during it.
+    // A forwarder of this test's own, to hold the upload while Reload is tapped.
     const faults = await faultyForwarder(env);
     cleanups.push(() => faults.close());
     const phone = await openPhoneBrowser(env, { forwarderPort: faults.port });
@@ -312,18 +312,22 @@ describe('updates', () => {
     await expectTitle(page, bucket + '/');
     await topScreen(page).getByRole('button', { name: 'Upload' }).click();
     await expectTitle(page, 'File Upload');
-    faults.setRules([{ method: 'PUT', times: 1, action: { stallMs: 6000 } }]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    faults.setRules([{ method: 'PUT', times: 1, action: { holdUntil: held } }]);
     const chooser = page.waitForEvent('filechooser');
     await topScreen(page).getByRole('button', { name: 'Pick File' }).click();
     await expectTitle(page, 'Upload');
     await (
       await chooser
     ).setFiles({ name: 'kept.txt', mimeType: 'text/plain', buffer: Buffer.from('kept') });
+    await topScreen(page).getByRole('progressbar', { name: 'Sending kept.txt' }).waitFor();
     await reloadButton(page).click();
     await expectMessage(
       page,
       'Reload when the upload, download, copy, move or delete under way has ended',
     );
+    release();
     await topScreen(page)
       .getByTestId('result')
       .filter({ hasText: /^complete$/ })
