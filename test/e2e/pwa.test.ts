@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
 import { PHONE, launchApp, openPhoneBrowser, staticServer } from '../harness/browser';
 import { faultyForwarder } from '../harness/faultyForwarder';
@@ -304,6 +305,8 @@ describe('updates', () => {
     }
     const reloadButton = (p: Page) => notice(p).getByRole('button', { name: 'Reload' });
     expect((await reloadButton(page).boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 
     // During an upload Reload only says why it waits: the page and its worker stay.
     await row(page, 'update').tap();
