@@ -7,6 +7,7 @@ import { FeedbackProvider } from '../shell/feedback';
 import { ScreenBoundary } from '../shell/ScreenBoundary';
 import { TopBarNotice } from '../shell/TopBar';
 import { SharedUploadNotice, SharedUploadStart, useRootBack } from './SharedUploadNotice';
+import { UpdateNotice } from './UpdateNotice';
 import { theme } from './theme';
 import { routes } from './routes';
 import { platform } from './services';
@@ -26,13 +27,20 @@ function Screens() {
   return <NavigatorProvider initial="/" renderScreen={renderScreen} onRootBack={useRootBack()} />;
 }
 
+const NOTICES = (
+  <>
+    <UpdateNotice />
+    <SharedUploadNotice />
+  </>
+);
+
 export function MyApp() {
   useEffect(() => platform.start(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <FeedbackProvider>
-        <TopBarNotice.Provider value={<SharedUploadNotice />}>
+        <TopBarNotice.Provider value={NOTICES}>
           <Screens />
         </TopBarNotice.Provider>
         <SharedUploadStart />

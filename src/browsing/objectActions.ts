@@ -3,7 +3,7 @@
 // key) and reports through the Action of the screen or dialog it came from.
 
 import { credentialsOf, type Location, type MediaArgs } from '../app/routeArgs';
-import { platform } from '../app/services';
+import { platform, runningWork } from '../app/services';
 import type { Action } from '../shell/action';
 import { openActionFor } from './suffixes';
 import { openStorage } from '../storage/openStorage';
@@ -97,7 +97,9 @@ export async function deleteEntry(act: Action, loc: Location): Promise<void> {
   try {
     const storage = openStorage(credentialsOf(loc));
     if (key.endsWith('/')) {
-      await storage.deleteObjects(bucket, await storage.listAllKeys(bucket, key));
+      await runningWork.track(async () =>
+        storage.deleteObjects(bucket, await storage.listAllKeys(bucket, key)),
+      );
     } else {
       await storage.deleteObject(bucket, key);
     }
