@@ -20,6 +20,8 @@ export type ForwarderAction =
   | { truncate: number }
   /** Hold the request this long, then pass it on. */
   | { stallMs: number }
+  /** Hold the request until this settles (the test's own moment), then pass it on. */
+  | { holdUntil: Promise<unknown> }
   /** Pass the headers and about half the reply body on, then hold the rest this long. */
   | { stallBodyMs: number }
   /** Pass the reply on with its body (as UTF-8 text) replaced by rewrite(body). */
@@ -252,6 +254,15 @@ function handle(
   if (action && 'stallMs' in action) {
     const timer = setTimeout(() => forward(target, req, res, undefined), action.stallMs);
     res.on('close', () => clearTimeout(timer));
+    return;
+  }
+  if (action && 'holdUntil' in action) {
+    let gone = false;
+    res.on('close', () => (gone = true));
+    const pass = () => {
+      if (!gone) forward(target, req, res, undefined);
+    };
+    action.holdUntil.then(pass, pass);
     return;
   }
   forward(target, req, res, action);

@@ -6,7 +6,8 @@ import { NavigatorProvider, type ScreenEntry } from '../shell/navigator';
 import { FeedbackProvider } from '../shell/feedback';
 import { ScreenBoundary } from '../shell/ScreenBoundary';
 import { TopBarNotice } from '../shell/TopBar';
-import { SharedUploadNotice, SharedUploadStart } from './SharedUploadNotice';
+import { SharedUploadNotice, SharedUploadStart, useRootBack } from './SharedUploadNotice';
+import { UpdateNotice } from './UpdateNotice';
 import { theme } from './theme';
 import { routes } from './routes';
 import { platform } from './services';
@@ -22,14 +23,25 @@ function renderScreen(entry: ScreenEntry) {
   );
 }
 
+function Screens() {
+  return <NavigatorProvider initial="/" renderScreen={renderScreen} onRootBack={useRootBack()} />;
+}
+
+const NOTICES = (
+  <>
+    <UpdateNotice />
+    <SharedUploadNotice />
+  </>
+);
+
 export function MyApp() {
   useEffect(() => platform.start(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <FeedbackProvider>
-        <TopBarNotice.Provider value={<SharedUploadNotice />}>
-          <NavigatorProvider initial="/" renderScreen={renderScreen} />
+        <TopBarNotice.Provider value={NOTICES}>
+          <Screens />
         </TopBarNotice.Provider>
         <SharedUploadStart />
       </FeedbackProvider>

@@ -1,6 +1,7 @@
 // While files shared into the app wait for a folder: a line under every top
-// bar that says how many, and the way out of the mode, which discards them.
-import { useEffect } from 'react';
+// bar that says how many, and the ways out of the mode, which discard them:
+// its Discard button, and back at the first screen.
+import { useCallback, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -10,9 +11,22 @@ import { useSharedFiles } from '../transfers/sharedUpload';
 
 export const filesText = (n: number) => `${n} shared ${n === 1 ? 'file' : 'files'}`;
 
+/** Discards the shared files and says so. */
+function useDiscard(): () => void {
+  const show = useFeedback();
+  return useCallback(() => void sharedUpload.discard(show), [show]);
+}
+
+/** What back at the first screen does instead of leaving the app: while files wait, discard them. */
+export function useRootBack(): (() => void) | undefined {
+  const waiting = useSharedFiles(sharedUpload) !== null;
+  const discard = useDiscard();
+  return waiting ? discard : undefined;
+}
+
 export function SharedUploadNotice() {
   const files = useSharedFiles(sharedUpload);
-  const show = useFeedback();
+  const discard = useDiscard();
   if (!files) return null;
   return (
     <Box
@@ -27,7 +41,7 @@ export function SharedUploadNotice() {
         color="inherit"
         variant="outlined"
         sx={{ minHeight: 48, textTransform: 'none' }}
-        onClick={() => void sharedUpload.discard(show).catch(() => undefined)}
+        onClick={discard}
       >
         Discard
       </Button>

@@ -2,6 +2,7 @@
 import { platform } from '@platform';
 import { AccountStore } from '../accounts/accountStore';
 import { SharedUpload } from '../transfers/sharedUpload';
+import { WorkInProgress } from '../shell/workInProgress';
 
 export const accountStore = new AccountStore({
   database: platform.database,
@@ -11,5 +12,8 @@ export const accountStore = new AccountStore({
 
 /** Files shared into the app, waiting for the folder to upload them to. */
 export const sharedUpload = new SharedUpload(platform.sharedFiles);
+
+/** Transfers and runs over many objects still going, which a reload would cut short. */
+export const runningWork = new WorkInProgress();
 
 export { platform };

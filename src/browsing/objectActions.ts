@@ -3,7 +3,7 @@
 // key) and reports through the Action of the screen or dialog it came from.
 
 import { credentialsOf, type Location, type MediaArgs } from '../app/routeArgs';
-import { platform } from '../app/services';
+import { platform, runningWork } from '../app/services';
 import type { Action } from '../shell/action';
 import { openActionFor } from './suffixes';
 import { openStorage } from '../storage/openStorage';
@@ -54,16 +54,38 @@ export async function copyShareLink(act: Action, loc: Location): Promise<void> {
 }
 
 /**
+ * Starts making the entry's share link as its dialog opens, where there is a
+ * share sheet to send it: the sheet opens only within the tap that sends it,
+ * so the link should be ready by then. Null for a folder or without a sheet.
+ */
+export function prepareShareLink(loc: Location): Promise<string> | null {
+  if (loc[4].endsWith('/') || !platform.shareSheet()) return null;
+  const link = viewerUrl(loc);
+  // A link never sent fails unheard; sendShareLink reports the failure of one sent.
+  link.catch(() => undefined);
+  return link;
+}
+
+/**
  * Hands the same link as copyShareLink to the system share sheet. The sheet
  * is the feedback: sent or dismissed, the dialog closes without a message.
+ * A link made after the tap's allowance is over goes to offerAgain, which
+ * asks for one more tap that calls this again with the link and no offerAgain.
  */
-export async function sendShareLink(act: Action, loc: Location): Promise<void> {
+export async function sendShareLink(
+  act: Action,
+  loc: Location,
+  link: Promise<string> | null,
+  offerAgain?: (url: string) => void,
+): Promise<void> {
   if (loc[4].endsWith('/')) return act.finish('Only individual files can be shared');
   try {
     const sheet = platform.shareSheet();
     if (!sheet) throw new Error('This device has no share sheet');
-    await sheet.share(await viewerUrl(loc));
-    act.close();
+    const url = await (link ?? viewerUrl(loc));
+    if ((await sheet.share(url)) !== 'needsTap') return act.close();
+    if (!offerAgain) throw new Error('The share sheet did not open');
+    if (act.isOpen()) offerAgain(url);
   } catch (e) {
     act.fail(e, loc[2]);
   }
@@ -75,7 +97,9 @@ export async function deleteEntry(act: Action, loc: Location): Promise<void> {
   try {
     const storage = openStorage(credentialsOf(loc));
     if (key.endsWith('/')) {
-      await storage.deleteObjects(bucket, await storage.listAllKeys(bucket, key));
+      await runningWork.track(async () =>
+        storage.deleteObjects(bucket, await storage.listAllKeys(bucket, key)),
+      );
     } else {
       await storage.deleteObject(bucket, key);
     }

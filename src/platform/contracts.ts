@@ -71,10 +71,34 @@ export interface SharedFiles {
   clear(): Promise<void>;
 }
 
+/** What came of offering a link to the share sheet. */
+export type ShareOutcome = 'sent' | 'dismissed' | 'needsTap';
+
 /** The system share sheet, which hands a link to another app. */
 export interface ShareSheet {
-  /** Offers url to the other apps; false when the user dismissed the sheet. */
-  share(url: string): Promise<boolean>;
+  /**
+   * Offers url to the other apps: 'dismissed' when the user closed the sheet.
+   * A browser opens it only within a recent tap: 'needsTap' when that has
+   * passed, and the call from the next tap opens it.
+   */
+  share(url: string): Promise<ShareOutcome>;
+}
+
+/**
+ * A new version of the app, installed beside the running one and waiting to
+ * take over (on the web: a new build's service worker).
+ */
+export interface AppUpdate {
+  /** Whether a new version is ready, or has taken over from the code this page runs. */
+  ready(): boolean;
+  /** Calls back whenever ready() may have changed; returns the unsubscribe. */
+  subscribe(callback: () => void): () => void;
+  /**
+   * Lets the new version take over, then starts the app anew on it, provided
+   * mayRestart() still holds by then (else ready() stays true for a later
+   * try). Does nothing while no new version is ready.
+   */
+  restart(mayRestart: () => boolean): void;
 }
 
 export interface Platform {
@@ -110,6 +134,8 @@ export interface Platform {
   screenAwake(): ScreenAwake;
   /** Calls back when the app goes to the background; returns the unsubscribe. */
   onAppBackground(callback: () => void): () => void;
+  /** New versions of the app, found while it runs. */
+  appUpdate: AppUpdate;
   /** Start-up work that must not hold up the first screen; called once after it is drawn. */
   start(): void;
 }

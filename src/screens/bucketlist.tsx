@@ -1,5 +1,6 @@
 import List from '@mui/material/List';
 import type { Credentials } from '../app/routeArgs';
+import { runningWork } from '../app/services';
 import { openStorage } from '../storage/openStorage';
 import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';
@@ -30,9 +31,10 @@ export async function delBucket(
   const act = actionOf(dialog);
   try {
     const storage = openStorage([endpoint, accessKey, secretKey]);
-    const keys = await storage.listAllKeys(bucket, '');
-    await storage.deleteObjects(bucket, keys);
-    await storage.deleteBucket(bucket);
+    await runningWork.track(async () => {
+      await storage.deleteObjects(bucket, await storage.listAllKeys(bucket, ''));
+      await storage.deleteBucket(bucket);
+    });
     act.finish('Bucket deleted successfully');
   } catch (e) {
     act.fail(e, secretKey);

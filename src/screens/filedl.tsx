@@ -1,5 +1,5 @@
 import { credentialsOf, type Location } from '../app/routeArgs';
-import { platform } from '../app/services';
+import { platform, runningWork } from '../app/services';
 import { openStorage } from '../storage/openStorage';
 import { saveObjectAs } from '../transfers/saveAs';
 import { OneTextScreen } from '../shell/OneTextScreen';
@@ -13,5 +13,11 @@ export async function dlFile(...loc: Location): Promise<string> {
 }
 
 export function FileDl({ arg }: { arg: Location }) {
-  return <OneTextScreen title="Download" run={() => dlFile(...arg)} secrets={[arg[2]]} />;
+  return (
+    <OneTextScreen
+      title="Download"
+      run={() => runningWork.track(() => dlFile(...arg))}
+      secrets={[arg[2]]}
+    />
+  );
 }

@@ -1,5 +1,5 @@
 import { credentialsOf, type Location } from '../app/routeArgs';
-import { platform } from '../app/services';
+import { platform, runningWork } from '../app/services';
 import { fetchableUrl } from '../relay/appRelay';
 import { openStorage } from '../storage/openStorage';
 import { downloadName } from '../transfers/fileName';
@@ -23,5 +23,11 @@ export async function dlFileA(...loc: Location): Promise<string> {
 }
 
 export function FileDlAndroid({ arg }: { arg: Location }) {
-  return <OneTextScreen title="Download" run={() => dlFileA(...arg)} secrets={[arg[2]]} />;
+  return (
+    <OneTextScreen
+      title="Download"
+      run={() => runningWork.track(() => dlFileA(...arg))}
+      secrets={[arg[2]]}
+    />
+  );
 }

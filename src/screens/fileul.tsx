@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { UploadArgs } from '../app/routeArgs';
-import { platform, sharedUpload } from '../app/services';
+import { platform, runningWork, sharedUpload } from '../app/services';
 import type { PickedFile } from '../platform/contracts';
 import { openStorage } from '../storage/openStorage';
 import { uploadFiles } from '../transfers/upload';
@@ -59,7 +59,10 @@ export function FileUl({ arg }: { arg: UploadArgs }) {
   const [endpoint, accessKey, secretKey, bucket, prefix, shared] = arg;
   const [progress, setProgress] = useState<UploadProgress | null>(null);
   const outcome = useOperation(
-    () => ulFile(endpoint, accessKey, secretKey, bucket, prefix, setProgress, shared),
+    () =>
+      runningWork.track(() =>
+        ulFile(endpoint, accessKey, secretKey, bucket, prefix, setProgress, shared),
+      ),
     { rerun: false, secrets: [secretKey] },
   );
   return (

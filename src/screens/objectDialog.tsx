@@ -2,7 +2,13 @@
 
 import type { Location } from '../app/routeArgs';
 import { platform } from '../app/services';
-import { copyShareLink, deleteEntry, entryAt, sendShareLink } from '../browsing/objectActions';
+import {
+  copyShareLink,
+  deleteEntry,
+  entryAt,
+  prepareShareLink,
+  sendShareLink,
+} from '../browsing/objectActions';
 import { ActionDialog } from '../shell/ActionDialog';
 import { actionOf, type ActionContext } from '../shell/action';
 
@@ -16,6 +22,20 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
     nav.close(id);
     nav.push(route, loc);
   };
+  // Made as the dialog opens, so that a tap on "Send Share Link" finds it ready.
+  const link = prepareShareLink(loc);
+  // A link that came after the tap's allowance waits for one more tap.
+  const offerAgain = (id: number) => (url: string) => {
+    nav.close(id);
+    nav.openDialog(() => (
+      <ActionDialog
+        title="Share link ready"
+        actions={[
+          { label: 'Send', run: (id) => void sendShareLink(dialog(id), loc, Promise.resolve(url)) },
+        ]}
+      />
+    ));
+  };
   nav.openDialog(() => (
     <ActionDialog
       title={name}
@@ -23,7 +43,12 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
         { label: 'Create Share Link', run: (id) => void copyShareLink(dialog(id), loc) },
         // Only where there is a share sheet to hand the link to.
         ...(platform.shareSheet()
-          ? [{ label: 'Send Share Link', run: (id: number) => void sendShareLink(dialog(id), loc) }]
+          ? [
+              {
+                label: 'Send Share Link',
+                run: (id: number) => void sendShareLink(dialog(id), loc, link, offerAgain(id)),
+              },
+            ]
           : []),
         {
           label: 'Download',

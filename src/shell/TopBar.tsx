@@ -15,7 +15,7 @@ export interface IconAction {
   onClick: () => void;
 }
 
-/** A line the app shows under every top bar while it is in a mode (none: null). */
+/** Lines the app shows under every top bar: a mode it is in, a new version (none: null). */
 export const TopBarNotice = createContext<ReactNode>(null);
 
 interface Props {
@@ -65,11 +65,24 @@ export function TopBar({ title, pathTitle = false, action, iconAction }: Props) 
             flexGrow: 1,
             minWidth: 0,
             overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-            // A right-to-left line overflows, and shows its ellipsis, at its
-            // left end; the path itself is kept left-to-right and isolated.
-            ...(pathTitle && { direction: 'rtl', textAlign: 'left' }),
+            ...(pathTitle
+              ? {
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                  // A right-to-left line overflows, and shows its ellipsis, at its
+                  // left end; the path itself is kept left-to-right and isolated.
+                  direction: 'rtl',
+                  textAlign: 'left',
+                }
+              : {
+                  // A name of words ("Korvalis Vaultdesk" beside the lock and
+                  // "Add Account" on a 360 px phone) wraps onto a second line
+                  // in the bar's height rather than losing its end.
+                  lineHeight: 1.2,
+                  display: '-webkit-box',
+                  WebkitBoxOrient: 'vertical',
+                  WebkitLineClamp: 2,
+                }),
           }}
         >
           {pathTitle ? <bdi dir="ltr">{title}</bdi> : title}

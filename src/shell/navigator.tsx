@@ -1,7 +1,9 @@
 // The app's own stack navigator. Route arguments carry the clear secret key,
 // so they live only in this in-memory stack: history entries hold nothing but
 // the stack depth, which lets the phone's back gesture, the browser's back and
-// Escape close the topmost screen or dialog.
+// Escape close the topmost screen or dialog. Back at the first screen leaves
+// the app, unless the app holds it (onRootBack): history then has one entry
+// more than the stack, so that back lands in the app.
 import {
   createContext,
   useCallback,
@@ -82,6 +84,11 @@ interface Props {
   renderScreen: (entry: ScreenEntry) => ReactNode;
   history?: HistoryLike;
   target?: Window;
+  /**
+   * While given, back at the first screen calls it instead of leaving the
+   * app. Each function given is called at most once.
+   */
+  onRootBack?: () => void;
 }
 
 const depthOf = (state: unknown): number =>
@@ -94,6 +101,7 @@ export function NavigatorProvider({
   renderScreen,
   history = window.history,
   target = window,
+  onRootBack,
 }: Props) {
   const nextId = useRef(1);
   const [stack, setStack] = useState<StackEntry[]>(() => [
@@ -106,9 +114,12 @@ export function NavigatorProvider({
   // history.go() is asynchronous, so pushes wait until it has landed.
   const historyDepth = useRef(0);
   const traversing = useRef(false);
+  // Whether history holds the entry a back at the first screen lands on.
+  const holdsRoot = useRef(false);
+  const rootBack = useRef(onRootBack);
   const sync = useCallback(() => {
     if (traversing.current) return;
-    const want = stackRef.current.length - 1;
+    const want = stackRef.current.length - (holdsRoot.current ? 0 : 1);
     while (historyDepth.current < want) {
       historyDepth.current += 1;
       history.pushState({ vd: historyDepth.current }, '');
@@ -133,11 +144,17 @@ export function NavigatorProvider({
     historyDepth.current = 0;
     const onPop = (e: PopStateEvent) => {
       historyDepth.current = depthOf(e.state);
+      // The index of the stack entry the history entry now shown stands for.
+      const shown = historyDepth.current - (holdsRoot.current ? 1 : 0);
       if (traversing.current) {
         traversing.current = false;
-      } else if (historyDepth.current < stackRef.current.length - 1) {
+      } else if (shown < 0) {
+        // Back at the first screen, which the app holds: the entry is used up.
+        holdsRoot.current = false;
+        rootBack.current?.();
+      } else if (shown < stackRef.current.length - 1) {
         // The user went back: close what lies above the entry now shown.
-        stackRef.current = stackRef.current.slice(0, historyDepth.current + 1);
+        stackRef.current = stackRef.current.slice(0, shown + 1);
         setStack(stackRef.current);
       }
       sync();
@@ -145,6 +162,12 @@ export function NavigatorProvider({
     target.addEventListener('popstate', onPop);
     return () => target.removeEventListener('popstate', onPop);
   }, [history, target, sync]);
+
+  useEffect(() => {
+    rootBack.current = onRootBack;
+    holdsRoot.current = onRootBack !== undefined;
+    sync();
+  }, [onRootBack, sync]);
 
   const nav = useMemo<Navigator>(() => {
     const push = (route: RouteName, arg: unknown) =>

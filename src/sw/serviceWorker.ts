@@ -9,12 +9,14 @@
 //   page may never open from a relay address (where the browser has static
 //   routing, requests to other origins do not even reach the worker);
 // - the app's own files are served from the cache of this build first.
-// A new build installs beside the old one and waits: it takes over only when
-// no page of the old one is open any more, so a running app never changes
-// under the user's hands.
+// A new build installs beside the old one and waits: it takes over when no
+// page of the old one is open any more, or when a page of the app asks it to
+// (the user chose to reload onto it), so a running app never changes under
+// the user's hands.
 import { isRelayPath } from '../relay/relayPath';
 import { routeDownload } from './downloads';
 import { routeShare } from './shareTarget';
+import { isTakeOver } from './updateProtocol';
 
 // Filled in by the build: every file of the build (paths relative to this
 // worker) and a hash of their contents and of this worker's own code.
@@ -62,11 +64,29 @@ self.addEventListener('activate', (event) => {
           .map((name) => caches.delete(name)),
       );
       // The first install takes the page that registered it, so its downloads
-      // and later lazy chunks already come through this worker.
+      // and later lazy chunks already come through this worker; a build asked
+      // to take over takes every open page, so that none is left on the old
+      // build's cache, which is gone now.
       await self.clients.claim();
     })(),
   );
 });
+
+self.addEventListener('message', (event: ExtendableMessageEvent) => {
+  if (!isTakeOver(event.data) || !isOwnPage(event.source)) return;
+  // Activation then claims every page of the app (see activate).
+  event.waitUntil(self.skipWaiting());
+});
+
+/** Only a window of the app itself may make a new build take over. */
+function isOwnPage(source: ExtendableMessageEvent['source']): boolean {
+  if (!(source instanceof WindowClient)) return false;
+  try {
+    return new URL(source.url).origin === self.location.origin;
+  } catch {
+    return false;
+  }
+}
 
 self.addEventListener('fetch', (event) => {
   if (routeDownload(event) || routeShare(event)) return;

@@ -9,6 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { Location } from '../app/routeArgs';
+import { runningWork } from '../app/services';
 import type { ObjectRef } from '../storage/relocate';
 import { actionOf, useActionContext } from '../shell/action';
 import { organise, type OrganiseKind, type OrganiseProgress } from './organise';
@@ -57,7 +58,7 @@ export function useOrganiseRun(loc: Location): OrganiseRun {
     setProgress(null);
     void (async () => {
       try {
-        act.finish(await work());
+        act.finish(await runningWork.track(work));
       } catch (e) {
         act.fail(e, loc[2]);
         if (act.isOpen()) setBusy(false);

@@ -59,4 +59,19 @@ describe('SharedUpload', () => {
     await end(mode, (t) => texts.push(t));
     expect([mode.files, calls, texts, changes]).toEqual([null, ['clear'], said, 1]);
   });
+
+  it('says so when the files cannot be removed, rather than that they were discarded', async () => {
+    const platform: SharedFiles = {
+      arrival: () => 'files',
+      read: async () => one,
+      clear: async () => {
+        throw new Error('The shared files could not be removed');
+      },
+    };
+    const mode = new SharedUpload(platform);
+    await mode.start(() => undefined);
+    const texts: string[] = [];
+    await mode.discard((t) => texts.push(t));
+    expect(texts).toEqual(['Error: The shared files could not be removed']);
+  });
 });

@@ -5,6 +5,7 @@
 // or its service worker is stopped meanwhile.
 import { useSyncExternalStore } from 'react';
 import type { PickedFile, SharedFiles } from '../platform/contracts';
+import { failureText } from '../shell/errorText';
 
 export const NO_FILES_SHARED = 'No files were shared';
 export const SHARE_NOT_KEPT = 'The shared files could not be kept';
@@ -40,13 +41,18 @@ export class SharedUpload {
     } catch (e) {
       // Files not kept whole are of no use: they go, and the user is told.
       await this.kept.clear().catch(() => undefined);
-      say('Error: ' + (e instanceof Error ? e.message : String(e)));
+      say(failureText(e));
     }
   }
 
-  /** Leaves the mode and removes the files; says so. */
+  /** Leaves the mode and removes the files; says so, or why they could not be removed. */
   async discard(say: (text: string) => void): Promise<void> {
-    await this.#end();
+    try {
+      await this.#end();
+    } catch (e) {
+      say(failureText(e));
+      return;
+    }
     say(SHARE_DISCARDED);
   }
 

@@ -176,6 +176,32 @@ describe('narrow phone', () => {
       });
   const buttonHeight = async (p: Page, name: string) =>
     (await topScreen(p).getByRole('button', { name, exact: true }).boundingBox())!.height;
+  /** Whether the top bar's title shows all of its text, clipped neither across nor down. */
+  const titleWhole = (p: Page) =>
+    topScreen(p)
+      .getByRole('heading', { level: 1 })
+      .evaluate((h) => h.scrollWidth <= h.clientWidth && h.scrollHeight <= h.clientHeight);
+
+  it("shows the app's whole name beside every action of the account list", async () => {
+    const p = await app.context.newPage();
+    try {
+      for (const [width, height] of [
+        [360, 740],
+        [390, 844],
+      ] as const) {
+        await p.setViewportSize({ width, height });
+        await p.goto(app.baseUrl);
+        await expectTitle(p, 'Korvalis Vaultdesk');
+        expect(await titleWhole(p), `${width} px`).toBe(true);
+        for (const name of ['App lock', 'Add Account']) {
+          const box = (await topScreen(p).getByRole('button', { name }).boundingBox())!;
+          expect(box.x + box.width, `${name} at ${width} px`).toBeLessThanOrEqual(width);
+        }
+      }
+    } finally {
+      await p.close();
+    }
+  });
 
   it('keeps top-bar buttons on one line and the end of a long path title in view', async () => {
     const p = await app.context.newPage();
@@ -190,8 +216,7 @@ describe('narrow phone', () => {
       expect(await buttonHeight(p, 'Create Bucket')).toBeLessThan(56);
       // The most common small phone width has room for the whole title.
       await p.setViewportSize({ width: 360, height: 640 });
-      const title = topScreen(p).getByRole('heading', { level: 1 });
-      expect(await title.evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+      expect(await titleWhole(p)).toBe(true);
       await p.setViewportSize({ width: 320, height: 640 });
 
       await openBucket(p, bucket);

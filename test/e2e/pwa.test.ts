@@ -1,5 +1,6 @@
 // The installed app in Chromium: installability, offline start from the
-// service worker's cache, updates that wait for the next start, persistent
+// service worker's cache, updates that wait for the next start or the user's
+// Reload (never during an upload), persistent
 // storage, two pages on one account database, and the back gesture in the
 // standalone display mode.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -7,9 +8,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { PHONE, launchApp, staticServer } from '../harness/browser';
+import AxeBuilder from '@axe-core/playwright';
+import { GetObjectCommand } from '@aws-sdk/client-s3';
+import { PHONE, launchApp, openPhoneBrowser, staticServer } from '../harness/browser';
+import { faultyForwarder } from '../harness/faultyForwarder';
+import { adminS3, freshBucket } from '../harness/node';
 import { chromiumFlags, findChromium } from '../../tools/chromium';
-import { addAccount, dialog, expectTitle, longPress, restart, row, topScreen } from './flows';
+import {
+  addAccount,
+  dialog,
+  expectMessage,
+  expectTitle,
+  longPress,
+  restart,
+  row,
+  topScreen,
+} from './flows';
 import { accountFor } from '../harness/session';
 
 const env = inject('s3');
@@ -168,59 +182,74 @@ describe('offline start', () => {
 });
 
 describe('updates', () => {
-  let dir: string;
-  let server: Awaited<ReturnType<typeof staticServer>>;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'vaultdesk-update-'));
-    await cp('dist', dir, { recursive: true });
-    server = await staticServer(dir);
-  });
+  const PREFIX = 'vaultdesk-shell-';
+  const NEXT = PREFIX + 'nextbuild0000000';
+  const cleanups: (() => Promise<void>)[] = [];
   afterAll(async () => {
-    await server?.close();
-    await rm(dir, { recursive: true, force: true });
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
+
+  /** A copy of the build served by a server of its own, so that a test may deploy a new one. */
+  async function servedBuild(): Promise<{ dir: string; url: string }> {
+    const dir = await mkdtemp(join(tmpdir(), 'vaultdesk-update-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    await cp('dist', dir, { recursive: true });
+    const server = await staticServer(dir);
+    cleanups.push(() => server.close());
+    return { dir, url: server.url };
+  }
 
   const shellCaches = (page: Page) =>
-    page.evaluate(async () =>
-      (await caches.keys()).filter((n) => n.startsWith('vaultdesk-shell-')),
+    page.evaluate(
+      async (prefix) => (await caches.keys()).filter((n) => n.startsWith(prefix)),
+      PREFIX,
     );
 
+  /** Deploys a new build: the worker file changes, and with it the cache name. */
+  async function deployNext(dir: string, page: Page): Promise<string> {
+    const [first] = await shellCaches(page);
+    expect(first).toBeDefined();
+    const sw = await readFile(join(dir, 'sw.js'), 'utf8');
+    const next = sw.replaceAll(first!.slice(PREFIX.length), NEXT.slice(PREFIX.length));
+    expect(next).not.toBe(sw);
+    await writeFile(join(dir, 'sw.js'), next);
+    return first!;
+  }
+
+  /** Has the browser look for a new worker now, and waits until it is installed and waiting. */
+  async function findUpdate(page: Page): Promise<void> {
+    await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      const installing = registration.installing;
+      if (installing && installing.state !== 'installed') {
+        await new Promise<void>((r) =>
+          installing.addEventListener('statechange', () => {
+            if (installing.state === 'installed') r();
+          }),
+        );
+      }
+    });
+    const waiting = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      return registration.waiting?.state ?? null;
+    });
+    expect(waiting).toBe('installed');
+  }
+
+  const notice = (page: Page) => topScreen(page).getByRole('region', { name: 'New version' });
+
   it('installs a new build beside the running one and switches to it, whole, on the next start', async () => {
+    const { dir, url } = await servedBuild();
     const context = await freshContext();
     try {
-      const page = await openApp(context, server.url);
+      const page = await openApp(context, url);
       await untilControlled(page);
-      const [first] = await shellCaches(page);
-      expect(first).toBeDefined();
-
-      // A new build: the worker file changes, and with it the cache name.
-      const sw = await readFile(join(dir, 'sw.js'), 'utf8');
-      const next = sw.replaceAll(first!.slice('vaultdesk-shell-'.length), 'nextbuild0000000');
-      expect(next).not.toBe(sw);
-      await writeFile(join(dir, 'sw.js'), next);
+      const first = await deployNext(dir, page);
 
       // While the app is open the new worker installs and waits.
-      await page.evaluate(async () => {
-        const registration = (await navigator.serviceWorker.getRegistration())!;
-        await registration.update();
-        const installing = registration.installing;
-        if (installing && installing.state !== 'installed') {
-          await new Promise<void>((r) =>
-            installing.addEventListener('statechange', () => {
-              if (installing.state === 'installed') r();
-            }),
-          );
-        }
-      });
-      const waiting = await page.evaluate(async () => {
-        const registration = (await navigator.serviceWorker.getRegistration())!;
-        return registration.waiting?.state ?? null;
-      });
-      expect(waiting).toBe('installed');
-      expect((await shellCaches(page)).sort()).toEqual(
-        [first, 'vaultdesk-shell-nextbuild0000000'].sort(),
-      );
+      await findUpdate(page);
+      expect((await shellCaches(page)).sort()).toEqual([first, NEXT].sort());
 
       // Closing the app lets the new build take over; the old cache goes.
       await page.close();
@@ -238,10 +267,8 @@ describe('updates', () => {
           { timeout: 20_000 },
         )
         .toBe(true);
-      const again = await openApp(context, server.url);
-      await expect
-        .poll(() => shellCaches(again), { timeout: 20_000 })
-        .toEqual(['vaultdesk-shell-nextbuild0000000']);
+      const again = await openApp(context, url);
+      await expect.poll(() => shellCaches(again), { timeout: 20_000 }).toEqual([NEXT]);
       // The new build's cache is whole: the app starts from it with no network.
       await context.setOffline(true);
       await restart(again);
@@ -249,6 +276,93 @@ describe('updates', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('says a new version is ready; Reload waits out an upload, then reloads this page alone onto it', async () => {
+    const { dir, url } = await servedBuild();
+    const bucket = await freshBucket(env, 'update');
+    // A forwarder of this test's own, to hold the upload while Reload is tapped.
+    const faults = await faultyForwarder(env);
+    cleanups.push(() => faults.close());
+    const phone = await openPhoneBrowser(env, { forwarderPort: faults.port });
+    cleanups.push(() => phone.close());
+    const page = await openApp(phone.context, url);
+    await untilControlled(page);
+    await addAccount(page, account('update'));
+    await restart(page);
+    // A second window of the app, which nobody taps.
+    const other = await openApp(phone.context, url);
+    const mark = (p: Page) => p.evaluate(() => ((window as { vdMark?: true }).vdMark = true));
+    const marked = (p: Page) =>
+      p.evaluate(() => (window as { vdMark?: true }).vdMark === true).catch(() => true);
+    await Promise.all([mark(page), mark(other)]);
+    expect(await notice(page).count()).toBe(0);
+
+    await deployNext(dir, page);
+    await findUpdate(page);
+    for (const p of [page, other]) {
+      await notice(p).getByText('A new version is ready').waitFor({ timeout: 20_000 });
+    }
+    const reloadButton = (p: Page) => notice(p).getByRole('button', { name: 'Reload' });
+    expect((await reloadButton(page).boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+    // During an upload Reload only says why it waits: the page and its worker stay.
+    await row(page, 'update').tap();
+    await expectTitle(page, 'Buckets');
+    await row(page, bucket).tap();
+    await expectTitle(page, bucket + '/');
+    await topScreen(page).getByRole('button', { name: 'Upload' }).click();
+    await expectTitle(page, 'File Upload');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    faults.setRules([{ method: 'PUT', times: 1, action: { holdUntil: held } }]);
+    const chooser = page.waitForEvent('filechooser');
+    await topScreen(page).getByRole('button', { name: 'Pick File' }).click();
+    await expectTitle(page, 'Upload');
+    await (
+      await chooser
+    ).setFiles({ name: 'kept.txt', mimeType: 'text/plain', buffer: Buffer.from('kept') });
+    await topScreen(page).getByRole('progressbar', { name: 'Sending kept.txt' }).waitFor();
+    await reloadButton(page).click();
+    await expectMessage(
+      page,
+      'Reload when the upload, download, copy, move or delete under way has ended',
+    );
+    release();
+    await topScreen(page)
+      .getByTestId('result')
+      .filter({ hasText: /^complete$/ })
+      .waitFor({ timeout: 30_000 });
+    expect(await marked(page)).toBe(true);
+    expect(
+      await page.evaluate(
+        async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state,
+      ),
+    ).toBe('installed');
+    const s3 = adminS3(env);
+    cleanups.push(async () => s3.destroy());
+    const stored = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: 'kept.txt' }));
+    expect(await stored.Body!.transformToString()).toBe('kept');
+
+    // Once it has ended, Reload lets the new build take over and starts this page on it.
+    await reloadButton(page).click();
+    await expect.poll(() => marked(page), { timeout: 20_000 }).toBe(false);
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    const onNewWorker = (p: Page) =>
+      p.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        return navigator.serviceWorker.controller?.state === 'activated' && !registration.waiting;
+      });
+    expect(await onNewWorker(page)).toBe(true);
+    // The old build's cache went when the new one took over.
+    await expect.poll(() => shellCaches(page), { timeout: 20_000 }).toEqual([NEXT]);
+    expect(await notice(page).count()).toBe(0);
+    // The other window is not reloaded under its user: its worker changed, so it offers Reload.
+    await expect.poll(() => onNewWorker(other), { timeout: 20_000 }).toBe(true);
+    expect(await marked(other)).toBe(true);
+    await notice(other).getByText('A new version is ready').waitFor();
   });
 });
 

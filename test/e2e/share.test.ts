@@ -1,7 +1,8 @@
 // Sharing with the phone's other apps, in Chromium against the real test
 // server: "Send Share Link" hands an object's link to the system share sheet
 // (a stand-in for navigator.share that records what it is given, since
-// desktop Chromium has no sheet); files shared into the app arrive as the
+// desktop Chromium has no sheet, and like the real one refuses to open
+// outside a recent tap); files shared into the app arrive as the
 // browser sends them on a phone, a multipart form POST to the manifest's
 // share target from a page of the app's origin.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
@@ -28,6 +29,8 @@ const account = accountFor(env, 'share');
 const NAME = "a&b(1),x'y!.txt";
 
 type SheetAnswer = 'share' | 'AbortError' | 'NotAllowedError';
+/** Longer than Chromium's 5 s of user activation after a tap. */
+const SLOW_MS = 6500;
 
 beforeAll(async () => {
   session = await openSession(env, { bucket: 'share' });
@@ -76,9 +79,26 @@ describe('Send Share Link', () => {
   describe('with a share sheet', () => {
     beforeAll(async () => {
       await page.addInitScript(() => {
-        const w = window as { __shared?: unknown[]; __sheetAnswer?: string };
+        const w = window as {
+          __shared?: unknown[];
+          __refused?: number;
+          __sheetAnswer?: string;
+          __noActivationApi?: boolean;
+        };
         w.__shared = [];
+        w.__refused = 0;
+        // navigator.userActivation can be hidden, as in browsers that lack it.
+        const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'userActivation')!.get!;
+        const activation = () => real.call(navigator) as UserActivation;
+        Object.defineProperty(navigator, 'userActivation', {
+          configurable: true,
+          get: () => (w.__noActivationApi ? undefined : activation()),
+        });
         navigator.share = async (data) => {
+          if (!activation().isActive) {
+            w.__refused!++;
+            throw new DOMException('Must be handling a user gesture', 'NotAllowedError');
+          }
           const answer = w.__sheetAnswer ?? 'share';
           if (answer !== 'share') throw new DOMException('sheet ' + answer, answer);
           w.__shared!.push(data);
@@ -92,6 +112,16 @@ describe('Send Share Link', () => {
     const answer = (a: SheetAnswer) =>
       page.evaluate((a) => ((window as { __sheetAnswer?: string }).__sheetAnswer = a), a);
     const shared = () => page.evaluate(() => (window as { __shared?: unknown[] }).__shared);
+    /** The presigned URL the sheet was last given, checked to fetch the object. */
+    const lastSentFetches = async () => {
+      const sent = (await shared()) as { url: string }[];
+      const url = new URL(sent[sent.length - 1]!.url);
+      expect(url.origin).toBe(`https://${env.host}`);
+      expect(url.searchParams.get('X-Amz-Signature')).toMatch(/^[0-9a-f]{64}$/);
+      expect(await page.evaluate(async (u) => (await fetch(u)).text(), url.href)).toBe(
+        'shared body',
+      );
+    };
 
     it('hands the share link to the sheet: it fetches the object, and nothing is shown', async () => {
       await answer('share');
@@ -151,6 +181,79 @@ describe('Send Share Link', () => {
       await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
       await expectMessage(page, 'Only individual files can be shared');
       expect(((await shared()) as unknown[]).length).toBe(before);
+    });
+
+    describe('with the region lookup slower than the tap allows', () => {
+      // A fresh storage client asks the bucket's region before it signs anything.
+      // The folder's listing, run again as a dialog opens and closes, asks too,
+      // and the browser sends requests for one address one after another, so
+      // only the first lookups are slow: more would hold the next test's back.
+      const slowRegion = (times: number) =>
+        session.faults.setRules([
+          { method: 'GET', query: /(^|&)location(=|&|$)/, times, action: { stallMs: SLOW_MS } },
+        ]);
+      const idle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      afterEach(async () => {
+        session.faults.setRules([]);
+        await page.evaluate(
+          () => ((window as { __noActivationApi?: boolean }).__noActivationApi = false),
+        );
+      });
+
+      it.each([
+        ['the browser tells the tap is over', false, 0],
+        ['the browser tells nothing, the sheet refuses', true, 1],
+      ])(
+        'a link made after the tap is offered for one more tap, which sends it: %s',
+        async (_name, hidden, refusals) => {
+          await answer('share');
+          await page.evaluate(
+            (h) => ((window as { __noActivationApi?: boolean }).__noActivationApi = h),
+            hidden,
+          );
+          const before = ((await shared()) as unknown[]).length;
+          const refusedBefore = await page.evaluate(
+            () => (window as { __refused?: number }).__refused!,
+          );
+          // The dialog's, which comes first.
+          slowRegion(1);
+          await longPress(page, row(page, NAME));
+          await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
+          const ready = dialog(page).filter({ hasText: 'Share link ready' });
+          // The page is left alone until the link is made: each of the driver's
+          // calls into it counts as a tap of the user's.
+          await idle(SLOW_MS + 1500);
+          await ready.waitFor();
+          expect(await page.getByRole('status').count()).toBe(0);
+          await ready.getByRole('button', { name: 'Send', exact: true }).click();
+          await dialog(page).waitFor({ state: 'detached' });
+          expect(await page.getByRole('status').count()).toBe(0);
+          expect(((await shared()) as unknown[]).length).toBe(before + 1);
+          expect(
+            (await page.evaluate(() => (window as { __refused?: number }).__refused!)) -
+              refusedBefore,
+          ).toBe(refusals);
+          await lastSentFetches();
+        },
+      );
+
+      it('sends on the first tap once the link begun as the dialog opened is made', async () => {
+        await answer('share');
+        const before = ((await shared()) as unknown[]).length;
+        // The dialog's and the listing's: a link begun only at the tap would be slow too.
+        slowRegion(2);
+        await longPress(page, row(page, NAME));
+        await dialog(page).getByRole('button', { name: 'Send Share Link' }).waitFor();
+        // The region's answer comes SLOW_MS after the dialog asked for it.
+        await idle(SLOW_MS + 2000);
+        await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
+        // Sent at once: a link begun only now would still wait for the region.
+        await idle(1000);
+        expect(((await shared()) as unknown[]).length).toBe(before + 1);
+        await dialog(page).waitFor({ state: 'detached' });
+        expect(await page.getByRole('status').count()).toBe(0);
+        await lastSentFetches();
+      });
     });
   });
 });
@@ -279,6 +382,42 @@ describe('files shared into the app', () => {
     await page.reload();
     await expectTitle(page, 'Korvalis Vaultdesk');
     expect(await notice().count()).toBe(0);
+  });
+
+  it('discards the shared files on back at the account list, staying in the app', async () => {
+    await share([{ name: 'backed-out.txt', type: 'text/plain', text: 'no' }]);
+    await notice().filter({ hasText: '1 shared file' }).waitFor({ timeout: 20_000 });
+    await row(page, account.alias).tap();
+    await openBucket(page, bucket);
+    // History holds a depth and nothing else, the entry kept for back at the account list too.
+    expect(await page.evaluate(() => [history.state, location.search])).toEqual([{ vd: 3 }, '']);
+    await page.evaluate(() => ((window as { __sameDocument?: boolean }).__sameDocument = true));
+
+    // Back on the way to the account list only goes back.
+    await page.goBack();
+    await expectTitle(page, 'Buckets');
+    await page.goBack();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    await notice().filter({ hasText: '1 shared file' }).waitFor();
+    expect(await stored()).toBe(true);
+
+    await page.goBack();
+    await expectMessage(page, 'Shared files discarded');
+    expect(await notice().count()).toBe(0);
+    expect(await stored()).toBe(false);
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    expect(await page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument)).toBe(
+      true,
+    );
+    expect(await page.evaluate(() => history.state)).toEqual({ vd: 0 });
+    expect(await keysUnder('backed-out')).toEqual([]);
+
+    // Out of the mode, the account list is the first screen again.
+    await row(page, account.alias).tap();
+    await expectTitle(page, 'Buckets');
+    await page.goBack();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    expect(await page.evaluate(() => history.state)).toEqual({ vd: 0 });
   });
 
   it('says so when a share holds no file', async () => {

@@ -4,7 +4,7 @@
 // that folder is of no use after the process ends. Node has no clipboard,
 // browser view, file picker, save dialog, download manager, share sheet,
 // passkeys,
-// shared files or screen: those report that nothing happened.
+// shared files, screen or new versions: those report that nothing happened.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,5 +32,6 @@ export const platform: Platform = {
   persistStorage: async () => false,
   screenAwake: () => noScreen,
   onAppBackground: () => () => undefined,
+  appUpdate: { ready: () => false, subscribe: () => () => undefined, restart: () => undefined },
   start: () => undefined,
 };

@@ -14,6 +14,7 @@ import { download } from './download';
 import { startPlatform } from './serviceWorker';
 import { persistStorage } from './persist';
 import { onAppBackground, screenAwake } from './wakeLock';
+import { webAppUpdate } from './appUpdate';
 
 export const platform: Platform = {
   appSupportDirectory,
@@ -30,5 +31,6 @@ export const platform: Platform = {
   persistStorage,
   screenAwake: () => screenAwake(),
   onAppBackground: (callback) => onAppBackground(callback),
+  appUpdate: webAppUpdate,
   start: startPlatform,
 };

@@ -1,7 +1,8 @@
 // Start-up work of the web platform that must not hold up the first screen:
-// registering the service worker (offline start, downloads) and asking for
-// persistent storage. Both wait for the page's load event.
+// registering the service worker (offline start, downloads, new versions) and
+// asking for persistent storage. Both wait for the page's load event.
 import { persistStorage } from './persist';
+import { webAppUpdate } from './appUpdate';
 
 /** The worker file the build writes beside index.html. */
 const WORKER_URL = './sw.js';
@@ -11,8 +12,8 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   // The dev server serves sources, not a build: there is no sw.js to cache.
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return null;
   try {
-    // updateViaCache 'none': every start checks sw.js itself, so a new build
-    // is found at once (it then waits until the running app is closed).
+    // updateViaCache 'none': every check reads sw.js itself, so a new build
+    // is found at once (it then waits until the app is closed or reloaded).
     return await navigator.serviceWorker.register(WORKER_URL, {
       scope: './',
       updateViaCache: 'none',
@@ -30,7 +31,9 @@ export function startPlatform(): void {
   if (started) return;
   started = true;
   const begin = () => {
-    void registerServiceWorker();
+    void registerServiceWorker().then((registration) => {
+      if (registration) webAppUpdate.watch(registration);
+    });
     void persistStorage();
   };
   if (document.readyState === 'complete') begin();
