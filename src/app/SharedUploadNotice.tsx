@@ -2,10 +2,8 @@
 // bar that says how many, and the ways out of the mode, which discard them:
 // its Discard button, and back at the first screen.
 import { useCallback, useEffect } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useFeedback } from '../shell/feedback';
+import { NoticeLine } from '../shell/NoticeLine';
 import { sharedUpload } from './services';
 import { useSharedFiles } from '../transfers/sharedUpload';
 
@@ -29,23 +27,9 @@ export function SharedUploadNotice() {
   const discard = useDiscard();
   if (!files) return null;
   return (
-    <Box
-      role="region"
-      aria-label="Shared files"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}
-    >
-      <Typography sx={{ flex: 1, minWidth: 0 }}>
-        {filesText(files.length)}: open a folder, then Upload here
-      </Typography>
-      <Button
-        color="inherit"
-        variant="outlined"
-        sx={{ minHeight: 48, textTransform: 'none' }}
-        onClick={discard}
-      >
-        Discard
-      </Button>
-    </Box>
+    <NoticeLine label="Shared files" action="Discard" onAction={discard}>
+      {filesText(files.length)}: open a folder, then Upload here
+    </NoticeLine>
   );
 }
 

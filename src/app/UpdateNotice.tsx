@@ -3,10 +3,8 @@
 // over many objects, so while one goes the tap only says why, and the line
 // stays for a later one.
 import { useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useFeedback } from '../shell/feedback';
+import { NoticeLine } from '../shell/NoticeLine';
 import { platform, runningWork } from './services';
 
 export const UPDATE_TEXT = 'A new version is ready';
@@ -23,21 +21,8 @@ export function UpdateNotice() {
     else update.restart(() => !runningWork.busy());
   };
   return (
-    <Box
-      role="region"
-      aria-label="New version"
-      aria-live="polite"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}
-    >
-      <Typography sx={{ flex: 1, minWidth: 0 }}>{UPDATE_TEXT}</Typography>
-      <Button
-        color="inherit"
-        variant="outlined"
-        sx={{ minHeight: 48, textTransform: 'none' }}
-        onClick={reload}
-      >
-        Reload
-      </Button>
-    </Box>
+    <NoticeLine label="New version" live action="Reload" onAction={reload}>
+      {UPDATE_TEXT}
+    </NoticeLine>
   );
 }

@@ -4,7 +4,7 @@
 // through the relay route, since nothing reaches the server directly. The
 // video is recorded at test time and cut into fragmented MP4 segments.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { ElementHandle, Response } from 'playwright-core';
+import type { Response } from 'playwright-core';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { startForwarder, type Forwarder } from '../../tools/forwarder.ts';
 import { startRelayServer } from '../../src/relay/server';
@@ -12,6 +12,7 @@ import { launchApp, type App } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
 import { record, segmentFragmentedMp4 } from './viewersFixtures';
+import { playing, seekIntoLast, shownError, type Media } from './mediaChecks';
 import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 
 const env = inject('s3');
@@ -106,8 +107,6 @@ afterAll(async () => {
   s3.destroy();
 });
 
-type Media = ElementHandle<HTMLVideoElement>;
-
 async function openStream(folder: string): Promise<Media> {
   const { page } = app;
   await row(page, folder).tap();
@@ -116,12 +115,6 @@ async function openStream(folder: string): Promise<Media> {
   await expectTitle(page, 'Video Player');
   return (await topScreen(page).getByTestId('media').elementHandle()) as Media;
 }
-
-const shownError = (media: Media) =>
-  media.evaluate((v) => {
-    const dialog = v.closest('media-controller')?.querySelector('media-error-dialog');
-    return { code: v.error?.code ?? 0, dialog: dialog?.hasAttribute('open') ?? false };
-  });
 
 describe('a private HLS stream, served by the relay against a server with no CORS', () => {
   it('plays a master playlist of relative variants through the relay and seeks to its last segment', async () => {
@@ -133,19 +126,8 @@ describe('a private HLS stream, served by the relay against a server with no COR
     page.on('response', onResponse);
     try {
       const media = await openStream('show/');
-      await expect
-        .poll(() => media.evaluate((v) => !v.paused && v.currentTime > 0.2 && v.readyState >= 2), {
-          timeout: 20_000,
-        })
-        .toBe(true);
-      const last = segments.length - 1;
-      const lastStart = segments.slice(0, last).reduce((sum, s) => sum + s.seconds, 0);
-      await media.evaluate((v, at) => (v.currentTime = at), lastStart + 0.1);
-      await expect
-        .poll(() => media.evaluate((v, at) => v.ended || v.currentTime > at, lastStart + 0.5), {
-          timeout: 20_000,
-        })
-        .toBe(true);
+      await expect.poll(() => playing(media), { timeout: 20_000 }).toBe(true);
+      await seekIntoLast(media, segments);
       expect(await shownError(media)).toEqual({ code: 0, dialog: false });
 
       // Every request of the stream went through the relay, each signed for its own key.
@@ -158,7 +140,7 @@ describe('a private HLS stream, served by the relay against a server with no COR
       expect(keys).toContain('master.m3u8');
       expect(keys.some((k) => /^(low|high)\/index\.m3u8$/.test(k))).toBe(true);
       expect(keys.some((k) => /^(low|high)\/init\.mp4$/.test(k))).toBe(true);
-      expect(keys.some((k) => k.endsWith(`/seg${last}.m4s`))).toBe(true);
+      expect(keys.some((k) => k.endsWith(`/seg${segments.length - 1}.m4s`))).toBe(true);
     } finally {
       page.off('response', onResponse);
       await backTo(page, `${bucket}/`);

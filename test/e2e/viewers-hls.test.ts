@@ -5,11 +5,11 @@
 // recorded at test time by the browser's MediaRecorder and cut into
 // fragmented MP4 segments.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { ElementHandle } from 'playwright-core';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { record, segmentFragmentedMp4 } from './viewersFixtures';
+import { playing, seekIntoLast, shownError, type Media } from './mediaChecks';
 import { accountFor, openSession, type Session } from '../harness/session';
 
 const env = inject('s3');
@@ -133,8 +133,6 @@ afterAll(async () => {
   await session?.close();
 });
 
-type Media = ElementHandle<HTMLVideoElement>;
-
 /** Opens folder/name from the bucket's root; returns the player's element. */
 async function openStream(folder: string, name: string): Promise<Media> {
   await row(page, folder).tap();
@@ -143,16 +141,6 @@ async function openStream(folder: string, name: string): Promise<Media> {
   await expectTitle(page, 'Video Player');
   return (await topScreen(page).getByTestId('media').elementHandle()) as Media;
 }
-
-const playing = (media: Media) =>
-  media.evaluate((v) => !v.paused && v.currentTime > 0.2 && v.readyState >= 2);
-
-/** The error the player shows: the element's, and its controls' error dialog. */
-const shownError = (media: Media) =>
-  media.evaluate((v) => {
-    const dialog = v.closest('media-controller')?.querySelector('media-error-dialog');
-    return { code: v.error?.code ?? 0, dialog: dialog?.hasAttribute('open') ?? false };
-  });
 
 describe.each([
   ['shown', false],
@@ -184,14 +172,8 @@ describe.each([
       await expect.poll(() => playing(media), { timeout: 20_000 }).toBe(true);
       // hls.js feeds the element, not the browser's own HLS player.
       expect(await media.evaluate((v) => v.src.startsWith('blob:'))).toBe(true);
+      await seekIntoLast(media, segments);
       const last = segments.length - 1;
-      const lastStart = segments.slice(0, last).reduce((sum, s) => sum + s.seconds, 0);
-      await media.evaluate((v, at) => (v.currentTime = at), lastStart + 0.1);
-      await expect
-        .poll(() => media.evaluate((v, at) => v.ended || v.currentTime > at, lastStart + 0.5), {
-          timeout: 20_000,
-        })
-        .toBe(true);
       expect(fetched).toContain(`/${bucket}/vod/seg${last}.m4s`);
       expect(fetched).toContain(`/${bucket}/vod/init.mp4`);
       expect(await shownError(media)).toEqual({ code: 0, dialog: false });

@@ -3,7 +3,8 @@
 // tones written by code, and WebM, Matroska and fragmented MP4 recordings
 // made by the browser's own MediaRecorder.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { ElementHandle, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
+import { playing, type Media } from './mediaChecks';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
@@ -135,8 +136,6 @@ beforeAll(async () => {
 afterEach(() => backToBucket(session));
 afterAll(() => session?.close());
 
-type Media = ElementHandle<HTMLVideoElement>;
-
 async function openMedia(name: string): Promise<Media> {
   debugLog.length = 0;
   await row(page, name).tap();
@@ -144,9 +143,6 @@ async function openMedia(name: string): Promise<Media> {
   const handle = await topScreen(page).getByTestId('media').elementHandle();
   return handle as Media;
 }
-
-const playing = (media: Media) =>
-  media.evaluate((v) => !v.paused && v.currentTime > 0.2 && v.readyState >= 2);
 
 async function back(): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Back', exact: true }).click();
