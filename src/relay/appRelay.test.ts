@@ -43,6 +43,20 @@ describe('finding the relay', () => {
   });
 
   it.each([
+    ['a threshold the relay was given', 5 * 1024 * 1024, 5 * 1024 * 1024],
+    ['none', undefined, undefined],
+    ['one under S3’s 5 MiB part', 1024, undefined],
+    ['one that is no number', '5242880', undefined],
+    ['a fraction', 5242880.5, undefined],
+  ])('takes the multipart copy threshold from the answer: %s', async (_case, given, used) => {
+    const probe = reply(
+      JSON.stringify({ service: 'vaultdesk-relay', version: 1, multipartCopyAboveBytes: given }),
+    );
+    expect(await findRelay(PAGE, probe)).toBe(true);
+    expect(storageRoute().multipartCopyAboveBytes).toBe(used);
+  });
+
+  it.each([
     ['the app’s page at the root', 'https://vault.example.com/index.html', '/'],
     ['the root itself', 'https://vault.example.com/', '/'],
     [

@@ -35,6 +35,17 @@ describe('relay command line', () => {
     expect(parseCli(['--help'])).toBe('help');
   });
 
+  it('hands the app a multipart copy threshold only when given one', () => {
+    const given = (argv: string[]) => {
+      const opts = parseCli(argv);
+      if (opts === 'help') throw new Error('not help');
+      return opts.multipartCopyAboveBytes;
+    };
+    expect(given([])).toBeUndefined();
+    expect(given(['--multipart-copy-above', '5242880'])).toBe(5 * 1024 * 1024);
+    expect(given(['--multipart-copy-above=5368709120'])).toBe(5 * 1024 * 1024 * 1024);
+  });
+
   it.each([
     [['--port', 'http'], '--port must be a whole number from 0 to 65535, got "http"'],
     [['--port', '70000'], '--port must be a whole number'],
@@ -43,6 +54,14 @@ describe('relay command line', () => {
     [['--max-per-client', '0'], '--max-per-client must be a whole number from 1'],
     [['--idle-timeout', '1.5'], '--idle-timeout must be a whole number'],
     [['--bogus'], "Unknown option '--bogus'"],
+    [
+      ['--multipart-copy-above', '5242879'],
+      '--multipart-copy-above must be a whole number of bytes from 5242880 (5 MiB) to 5368709120 (5 GiB), got "5242879"',
+    ],
+    [['--multipart-copy-above', '5368709121'], '--multipart-copy-above must be a whole number'],
+    [['--multipart-copy-above', '5MiB'], 'got "5MiB"'],
+    [['--multipart-copy-above', '1e7'], 'got "1e7"'],
+    [['--multipart-copy-above', ''], 'got ""'],
   ])('refuses %j', (argv, text) => {
     expect(() => parseCli(argv)).toThrow(text);
   });

@@ -5,6 +5,11 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startRelayServer, type RelayServerOptions } from './server';
 import { consoleLog } from './relayLog';
+import {
+  MIN_MULTIPART_COPY_ABOVE,
+  MULTIPART_COPY_ABOVE,
+  isCopyThreshold,
+} from '../storage/copyThreshold';
 
 export const HELP = `Usage: vaultdesk-relay [options]   (or: npm run relay -- [options])
 
@@ -27,6 +32,10 @@ app works with storage servers that answer no CORS.
   --idle-timeout S      seconds of silence from a client or a reply body (default 60)
   --headers-timeout S   seconds to wait for a storage server's reply (default 120)
   --connect-timeout S   seconds to connect to a storage server (default 10)
+  --multipart-copy-above BYTES
+                        the app copies objects larger than this by parts, from
+                        5242880 (5 MiB) to 5368709120 (5 GiB, the default: the
+                        most one CopyObject copies)
   --quiet               no log line per relayed request
   --help                this text
 
@@ -35,6 +44,17 @@ A log line is: method, storage host, status, bytes in and out, time.`;
 function fail(text: string): never {
   console.error(`vaultdesk-relay: ${text}`);
   process.exit(2);
+}
+
+/** The --multipart-copy-above value: decimal digits only, within what S3 copies. */
+function copyThreshold(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!isCopyThreshold(n))
+    throw new Error(
+      `--multipart-copy-above must be a whole number of bytes from ${MIN_MULTIPART_COPY_ABOVE} (5 MiB) to ${MULTIPART_COPY_ABOVE} (5 GiB), got "${text}"`,
+    );
+  return n;
 }
 
 export function parseCli(argv: string[]): RelayServerOptions | 'help' {
@@ -55,6 +75,7 @@ export function parseCli(argv: string[]): RelayServerOptions | 'help' {
       'idle-timeout': { type: 'string', default: '60' },
       'headers-timeout': { type: 'string', default: '120' },
       'connect-timeout': { type: 'string', default: '10' },
+      'multipart-copy-above': { type: 'string' },
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -93,6 +114,7 @@ export function parseCli(argv: string[]): RelayServerOptions | 'help' {
     idleTimeoutMs: whole('idle-timeout', values['idle-timeout'], 1, 86_400) * 1000,
     headersTimeoutMs: whole('headers-timeout', values['headers-timeout'], 1, 86_400) * 1000,
     connectTimeoutMs: whole('connect-timeout', values['connect-timeout'], 1, 3600) * 1000,
+    multipartCopyAboveBytes: copyThreshold(values['multipart-copy-above']),
     log: values.quiet ? () => {} : consoleLog,
   };
 }

@@ -10,6 +10,7 @@ import { consoleLog, type RelayLog } from './relayLog';
 import { RELAY_PROBE_MARK, RELAY_PROBE_PATH, isRelayPath, parseRelayPath } from './relayPath';
 import { PAGE_HEADERS, staticFiles } from './staticFiles';
 import { createTargetPolicy, type TargetPolicyOptions } from './targetPolicy';
+import { isCopyThreshold } from '../storage/copyThreshold';
 
 export interface RelayServerOptions extends TargetPolicyOptions {
   /** The built app's folder. */
@@ -31,6 +32,8 @@ export interface RelayServerOptions extends TargetPolicyOptions {
   headersTimeoutMs?: number;
   /** The storage's reply body, or the client, staying silent this long. */
   idleTimeoutMs?: number;
+  /** Handed to the app in the probe answer: objects larger than this copy by parts (default: the app's 5 GiB). */
+  multipartCopyAboveBytes?: number;
 }
 
 export interface RelayServer {
@@ -40,9 +43,20 @@ export interface RelayServer {
   close(): Promise<void>;
 }
 
-const PROBE_BODY = JSON.stringify({ service: RELAY_PROBE_MARK, version: 1 });
+/** The probe answer: the mark the app looks for, and the settings the relay hands it. */
+function probeBody(opts: RelayServerOptions): string {
+  const copyAbove = opts.multipartCopyAboveBytes;
+  if (copyAbove !== undefined && !isCopyThreshold(copyAbove))
+    throw new Error(`Not a multipart copy threshold: ${copyAbove}`);
+  return JSON.stringify({
+    service: RELAY_PROBE_MARK,
+    version: 1,
+    ...(copyAbove !== undefined && { multipartCopyAboveBytes: copyAbove }),
+  });
+}
 
 export async function startRelayServer(opts: RelayServerOptions): Promise<RelayServer> {
+  const probe = probeBody(opts);
   const idleMs = opts.idleTimeoutMs ?? 60_000;
   const forwarder = createForwarder({
     policy: createTargetPolicy(opts),
@@ -73,7 +87,7 @@ export async function startRelayServer(opts: RelayServerOptions): Promise<RelayS
         'Cache-Control': 'no-store',
         ...PAGE_HEADERS,
       });
-      res.end(req.method === 'HEAD' ? undefined : PROBE_BODY);
+      res.end(req.method === 'HEAD' ? undefined : probe);
       return;
     }
     if (!isRelayPath(path)) {

@@ -15,13 +15,14 @@ import {
 } from '@aws-sdk/client-s3';
 import type { ObjectRef } from './contracts';
 import { ERROR_PREFIX, StorageError } from './errors';
+import { MIN_MULTIPART_COPY_ABOVE } from './copyThreshold';
 import { MiB } from './partSize';
 
-/** The largest object one CopyObject copies. */
-export const MULTIPART_COPY_ABOVE = 5 * 1024 * MiB;
+export { MULTIPART_COPY_ABOVE } from './copyThreshold';
 
 const PARTS_IN_FLIGHT = 4;
-const MIN_PART = 5 * MiB;
+// S3's smallest part (but the last), which is also the lowest threshold.
+const MIN_PART = MIN_MULTIPART_COPY_ABOVE;
 const BASE_PART = 512 * MiB;
 const PART_LIMIT = 10_000;
 
