@@ -62,6 +62,15 @@ export interface ForwarderOptions {
    * without: no CORS header at all and preflights refused.
    */
   cors?: 'all' | 'buckets' | 'none';
+  /** Sees every request as it arrives, before any rule acts (tests count what was sent). */
+  onRequest?: (req: SeenRequest) => void;
+}
+
+export interface SeenRequest {
+  method: string;
+  /** The raw path and query. */
+  url: string;
+  headers: http.IncomingHttpHeaders;
 }
 
 const EXPOSED_HEADERS = [
@@ -188,6 +197,7 @@ export async function startForwarder(opts: ForwarderOptions): Promise<Forwarder>
   const sockets = new Set<Socket>();
 
   const server = https.createServer({ cert: opts.cert, key: opts.key }, (req, res) => {
+    opts.onRequest?.({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers });
     const cors = opts.cors ?? 'all';
     if (cors === 'none' || (cors === 'buckets' && splitUrl(req.url ?? '/').path === '/'))
       withoutCors.add(req);

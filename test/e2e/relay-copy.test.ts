@@ -1,0 +1,202 @@
+// Copies by parts in Chromium against RGW: the app served by its relay, which
+// hands it a 5 MiB multipart copy threshold, so a 12 MiB object goes by
+// UploadPartCopy through the browser's fetch and the relay, as objects over
+// 5 GiB do with the default. A recording forwarder behind the relay sees
+// every request that reaches the server. Every server here is on 127.0.0.1.
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+} from '@aws-sdk/client-s3';
+import { startForwarder, type Forwarder, type SeenRequest } from '../../tools/forwarder.ts';
+import { startRelayServer } from '../../src/relay/server';
+import { launchApp, type App } from '../harness/browser';
+import { adminS3, freshBucket } from '../harness/node';
+import { accountFor } from '../harness/session';
+import {
+  dialog,
+  expectMessage,
+  expectTitle,
+  longPress,
+  openAccount,
+  restart,
+  row,
+  topScreen,
+} from './flows';
+
+const env = inject('s3');
+const s3 = adminS3(env);
+const MiB = 1024 * 1024;
+const account = accountFor(env, 'parts');
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+// Three parts of 5 MiB, 5 MiB and 2 MiB + 5 bytes.
+const body = randomBytes(12 * MiB + 5);
+const meta = { ContentType: 'video/mp4', Metadata: { take: '7', scene: 'harbour' } };
+const RANGES = [
+  ['1', 'bytes=0-5242879'],
+  ['2', 'bytes=5242880-10485759'],
+  ['3', `bytes=10485760-${body.length - 1}`],
+];
+
+let forwarder: Forwarder;
+let app: App;
+const seen: SeenRequest[] = [];
+let bucket: string;
+let other: string;
+
+beforeAll(async () => {
+  forwarder = await startForwarder({
+    targetHost: '127.0.0.1',
+    targetPort: env.rgwPort,
+    cert: env.cert,
+    key: env.key,
+    cors: 'none',
+    onRequest: (r) => seen.push(r),
+  });
+  app = await launchApp(env, {
+    forwarderPort: forwarder.port,
+    serve: (dist) =>
+      startRelayServer({
+        dist,
+        map: new Map([[env.host, { address: '127.0.0.1', port: forwarder.port }]]),
+        ca: [env.cert],
+        log: () => {},
+        multipartCopyAboveBytes: 5 * MiB,
+      }),
+  });
+  bucket = await freshBucket(env, 'relay-parts');
+  other = await freshBucket(env, 'relay-parts-other');
+  for (const Key of ['media/take.mp4', 'fault/take.mp4'])
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body: body, ...meta }));
+  await openAccount(app.page, account);
+}, 60_000);
+
+afterEach(() => forwarder.setRules([]));
+
+afterAll(async () => {
+  await app?.close();
+  await forwarder?.close();
+  s3.destroy();
+});
+
+const screen = () => topScreen(app.page);
+
+async function keysOf(b: string): Promise<string[]> {
+  const out = await s3.send(new ListObjectsV2Command({ Bucket: b }));
+  return (out.Contents ?? []).map((o) => o.Key!).sort();
+}
+
+async function bytesOf(b: string, key: string): Promise<Uint8Array> {
+  const out = await s3.send(new GetObjectCommand({ Bucket: b, Key: key }));
+  return out.Body!.transformToByteArray();
+}
+
+/** Whether the object holds the source's bytes, content type and metadata. */
+async function expectCopyOfSource(b: string, key: string): Promise<void> {
+  expect(sha(await bytesOf(b, key))).toBe(sha(body));
+  const head = await s3.send(new HeadObjectCommand({ Bucket: b, Key: key }));
+  expect(head).toMatchObject({ ...meta, ContentLength: body.length });
+}
+
+/**
+ * The PUTs to the destination key that reached the server, sorted: part
+ * number, copy range, whether an upload id came with it, copy source. A
+ * whole-object CopyObject shows as part "none".
+ */
+function putsTo(b: string, key: string): (string | boolean)[][] {
+  const path = `/${b}/${key}?`;
+  return seen
+    .filter((r) => r.method === 'PUT' && (r.url + '?').startsWith(path))
+    .map((r) => {
+      const query = new URLSearchParams(r.url.slice(path.length));
+      return [
+        query.get('partNumber') ?? 'none',
+        String(r.headers['x-amz-copy-source-range']),
+        query.has('uploadId'),
+        String(r.headers['x-amz-copy-source']).replace(/^\//, ''),
+      ];
+    })
+    .sort();
+}
+
+/** Three ranged part copies of the source, as putsTo shows them. */
+const partCopiesOf = (sourceKey: string) =>
+  RANGES.map(([part, range]) => [part!, range!, true, `${bucket}/${sourceKey}`]);
+
+/** Opens the folder from a fresh start, long-presses the object and picks the action. */
+async function openForm(folder: string, name: string, action: 'Move' | 'Copy'): Promise<void> {
+  const { page } = app;
+  await restart(page);
+  await row(page, account.alias).tap();
+  await expectTitle(page, 'Buckets');
+  await row(page, bucket).tap();
+  await expectTitle(page, bucket + '/');
+  await row(page, folder).tap();
+  await expectTitle(page, bucket + '/' + folder);
+  await longPress(page, row(page, name));
+  await dialog(page).getByRole('button', { name: action }).click();
+  await expectTitle(page, action);
+}
+
+async function submit(button: string, message: string): Promise<void> {
+  await screen().getByRole('button', { name: button }).click();
+  await expectMessage(app.page, message);
+}
+
+describe('above the threshold the relay hands the app, objects copy by parts', () => {
+  it('copies to another prefix: byte for byte, content type and metadata, by ranged part copies', async () => {
+    await openForm('media/', 'take.mp4', 'Copy');
+    await screen().getByLabel('Destination Prefix').fill('copies/');
+    await submit('Copy', 'Object copied successfully');
+    await expectCopyOfSource(bucket, 'copies/take.mp4');
+    expect(putsTo(bucket, 'copies/take.mp4')).toEqual(partCopiesOf('media/take.mp4'));
+    expect(await keysOf(bucket)).toContain('media/take.mp4');
+  });
+
+  it('copies to another bucket of the account', async () => {
+    await openForm('media/', 'take.mp4', 'Copy');
+    await screen().getByLabel('Destination Bucket').fill(other);
+    await screen().getByLabel('Destination Prefix').fill('backup/');
+    await submit('Copy', 'Object copied successfully');
+    await expectCopyOfSource(other, 'backup/take.mp4');
+    expect(putsTo(other, 'backup/take.mp4')).toEqual(partCopiesOf('media/take.mp4'));
+  });
+
+  it('moves: the copy by parts lands, then the original is gone', async () => {
+    await openForm('media/', 'take.mp4', 'Move');
+    await screen().getByLabel('Destination Prefix').fill('moved/');
+    await submit('Move', 'Object moved successfully');
+    await expectCopyOfSource(bucket, 'moved/take.mp4');
+    expect(putsTo(bucket, 'moved/take.mp4')).toEqual(partCopiesOf('media/take.mp4'));
+    expect(await keysOf(bucket)).toEqual(['copies/take.mp4', 'fault/take.mp4', 'moved/take.mp4']);
+  });
+
+  it('a part copy refused: no object, no upload left, the source untouched, the form says why', async () => {
+    forwarder.setRules([
+      {
+        method: 'PUT',
+        path: new RegExp(`^/${bucket}/kept/take\\.mp4$`),
+        query: /partNumber=2/,
+        action: {
+          status: 500,
+          body: '<Error><Code>InternalError</Code><Message>Part copy refused</Message></Error>',
+        },
+      },
+    ]);
+    await openForm('fault/', 'take.mp4', 'Move');
+    await screen().getByLabel('Destination Prefix').fill('kept/');
+    await submit('Move', 'Error: S3 error: Part copy refused');
+    await expectTitle(app.page, 'Move');
+    expect(await keysOf(bucket)).toEqual(['copies/take.mp4', 'fault/take.mp4', 'moved/take.mp4']);
+    await expectCopyOfSource(bucket, 'fault/take.mp4');
+    const uploads = await s3.send(new ListMultipartUploadsCommand({ Bucket: bucket }));
+    expect(uploads.Uploads ?? []).toEqual([]);
+    // The refused part was asked for: the failure came from UploadPartCopy itself.
+    expect(putsTo(bucket, 'kept/take.mp4')).toContainEqual(partCopiesOf('fault/take.mp4')[1]);
+  });
+});
