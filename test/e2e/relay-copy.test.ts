@@ -13,8 +13,8 @@ import {
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { startForwarder, type Forwarder, type SeenRequest } from '../../tools/forwarder.ts';
-import { startRelayServer } from '../../src/relay/server';
 import { launchApp, type App } from '../harness/browser';
+import { startTestRelay } from '../harness/relay';
 import { adminS3, freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
 import {
@@ -61,11 +61,9 @@ beforeAll(async () => {
   app = await launchApp(env, {
     forwarderPort: forwarder.port,
     serve: (dist) =>
-      startRelayServer({
+      startTestRelay(env, {
         dist,
-        map: new Map([[env.host, { address: '127.0.0.1', port: forwarder.port }]]),
-        ca: [env.cert],
-        log: () => {},
+        upstreamPort: forwarder.port,
         multipartCopyAboveBytes: 5 * MiB,
       }),
   });

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Response } from 'playwright-core';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { startForwarder, type Forwarder } from '../../tools/forwarder.ts';
-import { startRelayServer } from '../../src/relay/server';
 import { launchApp, type App } from '../harness/browser';
+import { startTestRelay } from '../harness/relay';
 import { adminS3, freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
 import { record, segmentFragmentedMp4 } from './viewersFixtures';
@@ -58,13 +58,7 @@ beforeAll(async () => {
   });
   app = await launchApp(env, {
     forwarderPort: noCors.port,
-    serve: (dist) =>
-      startRelayServer({
-        dist,
-        map: new Map([[env.host, { address: '127.0.0.1', port: noCors.port }]]),
-        ca: [env.cert],
-        log: () => undefined,
-      }),
+    serve: (dist) => startTestRelay(env, { dist, upstreamPort: noCors.port }),
   });
 
   const studio = await app.context.newPage();

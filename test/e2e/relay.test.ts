@@ -17,7 +17,7 @@ import {
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { startForwarder, type Forwarder } from '../../tools/forwarder.ts';
-import { startRelayServer } from '../../src/relay/server';
+import { startTestRelay } from '../harness/relay';
 import { logLine } from '../../src/relay/relayLog';
 import { launchApp, longPress, type App } from '../harness/browser';
 import { adminS3, freshBucket, rawRequest } from '../harness/node';
@@ -129,10 +129,9 @@ describe('served by its relay, against a server with no CORS', () => {
     app = await launchApp(env, {
       forwarderPort: noCors.port,
       serve: (dist) =>
-        startRelayServer({
+        startTestRelay(env, {
           dist,
-          map: new Map([[env.host, { address: '127.0.0.1', port: noCors.port }]]),
-          ca: [env.cert],
+          upstreamPort: noCors.port,
           log: (e) => log.push(logLine(e)),
         }),
     });
