@@ -5,12 +5,16 @@
 import type { Page } from 'playwright-core';
 import type { App } from '../test/harness/browser.ts';
 import { dialog, expectTitle, longPress, row, topScreen } from '../test/e2e/flows.ts';
-import { measure } from '../src/transfers/properties.ts';
-import { countAndSizeText } from '../src/transfers/sizeText.ts';
-import { freshClient, freshRaw, type BenchContext } from './context.ts';
+import { freshRaw, type BenchContext } from './context.ts';
 import { alternate, describe, median, ratio, verdict, type Contender } from './measure.ts';
 import type { PageBench } from './pageProbe.ts';
-import { rawDeleteFolder, rawSizes } from './rawLoops.ts';
+import {
+  ourProperties,
+  propertiesText,
+  rawProperties,
+  type SizedFolder,
+} from './propertiesContenders.ts';
+import { rawDeleteFolder } from './rawLoops.ts';
 import { flatKeys } from './seed.ts';
 import { BIG } from './settings.ts';
 
@@ -66,9 +70,9 @@ async function timedAction(page: Page, action: string, done: () => Promise<void>
 export async function propertiesUiFigure(ctx: BenchContext, app: App): Promise<void> {
   const { page } = app;
   const bucket = PROPERTIES_UI_BUCKET;
-  let total = 0;
-  for (let i = 0; i < PROPERTIES_N; i++) total += sizeOfObject(i);
-  const wanted = countAndSizeText(PROPERTIES_N, total);
+  const folder: SizedFolder = { bucket, prefix: 'folder/', count: PROPERTIES_N, total: 0 };
+  for (let i = 0; i < PROPERTIES_N; i++) folder.total += sizeOfObject(i);
+  const wanted = propertiesText(folder);
   const ui: Contender = {
     name: 'app',
     before: async () => {
@@ -94,28 +98,8 @@ export async function propertiesUiFigure(ctx: BenchContext, app: App): Promise<v
         throw new Error(`properties said "${b.result}", wanted "${wanted}"`);
     },
   };
-  const node: Contender = {
-    name: 'Node',
-    run: async () => {
-      const { client, done } = freshClient(ctx.env);
-      try {
-        await measure(client, bucket, 'folder/');
-      } finally {
-        done();
-      }
-    },
-  };
-  const raw: Contender = {
-    name: 'raw',
-    run: async () => {
-      const s3 = freshRaw(ctx.env);
-      try {
-        await rawSizes(s3, bucket, 'folder/');
-      } finally {
-        s3.close();
-      }
-    },
-  };
+  const node = ourProperties(ctx.env, folder, 'Node');
+  const raw = rawProperties(ctx.env, folder);
   const reps = ctx.settings.reps;
   ctx.log(`properties in the app: ${reps} alternating runs`);
   const out = await alternate([ui, node, raw], reps, ctx.log);

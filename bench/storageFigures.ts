@@ -1,8 +1,6 @@
 // Storage-layer figures, in Node: list, delete-folder and properties through
 // StorageClient, each beside the raw loop and the peer tools.
 import { listLevel } from '../src/browsing/listing.ts';
-import { measure } from '../src/transfers/properties.ts';
-import { countAndSizeText } from '../src/transfers/sizeText.ts';
 import { freshClient, freshDirectRaw, freshRaw, type BenchContext } from './context.ts';
 import {
   alternate,
@@ -16,7 +14,8 @@ import {
   type Outcome,
 } from './measure.ts';
 import { peerListArgs, type Peer, type PeerName } from './peers.ts';
-import { rawDeleteFolder, rawListLevel, rawSizes } from './rawLoops.ts';
+import { ourProperties, rawProperties, type SizedFolder } from './propertiesContenders.ts';
+import { rawDeleteFolder, rawListLevel } from './rawLoops.ts';
 import { flatKeys, levelKeys } from './seed.ts';
 import { BIG, repsFor } from './settings.ts';
 
@@ -271,39 +270,14 @@ export async function deleteFigure(ctx: BenchContext): Promise<void> {
 }
 
 export async function propertiesFigure(ctx: BenchContext): Promise<void> {
-  const bucket = 'bench-properties';
-  const prefix = 'folder/';
   const n = 1000;
   const size = (i: number): number => 1 + (i % 97);
-  await ctx.seeder.bucket(bucket);
-  await ctx.seeder.put(bucket, flatKeys(prefix, n), (i) => 'x'.repeat(size(i)));
-  let total = 0;
-  for (let i = 0; i < n; i++) total += size(i);
-  const wanted = countAndSizeText(n, total);
-  const ours: Contender = {
-    name: 'ours',
-    run: async () => {
-      const { client, done } = freshClient(ctx.env);
-      try {
-        const text = await measure(client, bucket, prefix);
-        if (text !== wanted) throw new Error(`properties said "${text}", wanted "${wanted}"`);
-      } finally {
-        done();
-      }
-    },
-  };
-  const raw: Contender = {
-    name: 'raw',
-    run: async () => {
-      const s3 = freshRaw(ctx.env);
-      try {
-        const got = await rawSizes(s3, bucket, prefix);
-        if (got.count !== n || got.total !== total) throw new Error('raw loop sizes differ');
-      } finally {
-        s3.close();
-      }
-    },
-  };
+  const folder: SizedFolder = { bucket: 'bench-properties', prefix: 'folder/', count: n, total: 0 };
+  await ctx.seeder.bucket(folder.bucket);
+  await ctx.seeder.put(folder.bucket, flatKeys(folder.prefix, n), (i) => 'x'.repeat(size(i)));
+  for (let i = 0; i < n; i++) folder.total += size(i);
+  const ours = ourProperties(ctx.env, folder, 'ours');
+  const raw = rawProperties(ctx.env, folder);
   ctx.log(`properties: ${ctx.settings.reps} alternating runs`);
   const out = await alternate([ours, raw], ctx.settings.reps, ctx.log);
   const o = median(out.get('ours')!.runs);
