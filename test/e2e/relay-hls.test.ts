@@ -11,7 +11,7 @@ import { launchApp, type App } from '../harness/browser';
 import { startTestRelay } from '../harness/relay';
 import { adminS3, freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
-import { record, segmentFragmentedMp4 } from './viewersFixtures';
+import { recordHlsStream } from './viewersFixtures';
 import { playing, seekIntoLast, shownError, type Media } from './mediaChecks';
 import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 
@@ -61,14 +61,8 @@ beforeAll(async () => {
     serve: (dist) => startTestRelay(env, { dist, upstreamPort: noCors.port }),
   });
 
-  const studio = await app.context.newPage();
-  await studio.goto(app.baseUrl + 'index.html#studio');
-  const recording = await record(studio, `video/mp4;codecs=${CODECS}`, 7, true);
-  await studio.close();
-  const fragments = segmentFragmentedMp4(recording, 0).segments;
-  const cut = segmentFragmentedMp4(recording, fragments.reduce((t, f) => t + f.seconds, 0) / 4);
+  const cut = await recordHlsStream(app.context, app.baseUrl, CODECS);
   segments = cut.segments;
-  expect(segments.length).toBeGreaterThanOrEqual(3);
   const names = segments.map((_, i) => `seg${i}.m4s`);
 
   const put = (Key: string, Body: Buffer | string, ContentType: string) =>

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
-import { record, segmentFragmentedMp4 } from './viewersFixtures';
+import { recordHlsStream } from './viewersFixtures';
 import { playing, seekIntoLast, shownError, type Media } from './mediaChecks';
 import { accountFor, openSession, type Session } from '../harness/session';
 
@@ -43,17 +43,10 @@ beforeAll(async () => {
   session = await openSession(env, { bucket: 'viewers-hls' });
   ({ s3, bucket, faults, app, page } = session);
 
-  const studio = await app.context.newPage();
-  await studio.goto(app.baseUrl + 'index.html#studio');
-  const recording = await record(studio, `video/mp4;codecs=${CODECS}`, 7, true);
-  await studio.close();
-  // About four segments, however the recorder cut its fragments on a busy machine.
-  const fragments = segmentFragmentedMp4(recording, 0).segments;
-  const cut = segmentFragmentedMp4(recording, fragments.reduce((t, f) => t + f.seconds, 0) / 4);
+  const cut = await recordHlsStream(app.context, app.baseUrl, CODECS);
   segments = cut.segments;
   const names = segments.map((_, i) => `seg${i}.m4s`);
   const total = segments.reduce((sum, s) => sum + s.seconds, 0);
-  expect(segments.length).toBeGreaterThanOrEqual(3);
 
   const copies = ['vod/', 'show/low/', 'show/high/', 'broken/'];
   await Promise.all(

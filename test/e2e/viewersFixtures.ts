@@ -4,7 +4,8 @@
 // made by the browser's own MediaRecorder.
 import { createHash } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 
 // ---- PNG ----------------------------------------------------------------
 
@@ -376,4 +377,24 @@ export function segmentFragmentedMp4(
     });
   }
   return { init, segments };
+}
+
+/**
+ * About seven seconds of video recorded in the app's studio page (Chromium's
+ * own encoder), cut into about four HLS segments however the recorder cut
+ * its fragments on a busy machine.
+ */
+export async function recordHlsStream(
+  context: BrowserContext,
+  baseUrl: string,
+  codecs: string,
+): Promise<{ init: Buffer; segments: { bytes: Buffer; seconds: number }[] }> {
+  const studio = await context.newPage();
+  await studio.goto(baseUrl + 'index.html#studio');
+  const recording = await record(studio, `video/mp4;codecs=${codecs}`, 7, true);
+  await studio.close();
+  const fragments = segmentFragmentedMp4(recording, 0).segments;
+  const cut = segmentFragmentedMp4(recording, fragments.reduce((t, f) => t + f.seconds, 0) / 4);
+  expect(cut.segments.length).toBeGreaterThanOrEqual(3);
+  return cut;
 }
