@@ -8,6 +8,7 @@ import type { Action } from '../shell/action';
 import { openActionFor } from './suffixes';
 import { openStorage } from '../storage/openStorage';
 import { bucketSigner } from '../storage/bucketSigner';
+import { deleteFolder } from '../storage/folderDelete';
 import { fixUrl } from './fixUrl';
 
 /** A presigned GET URL of the entry, in the form viewers and the clipboard get. */
@@ -91,15 +92,17 @@ export async function sendShareLink(
   }
 }
 
-/** Deletes one object, or every object under a folder key in batches. */
+/**
+ * Deletes one object, or every object under a folder key in batches; keys
+ * the server lists outside the folder are left alone, and the delete fails
+ * naming how many there were.
+ */
 export async function deleteEntry(act: Action, loc: Location): Promise<void> {
   const [, , secretKey, bucket, key] = loc;
   try {
     const storage = openStorage(credentialsOf(loc));
     if (key.endsWith('/')) {
-      await runningWork.track(async () =>
-        storage.deleteObjects(bucket, await storage.listAllKeys(bucket, key)),
-      );
+      await runningWork.track(() => deleteFolder(storage, bucket, key));
     } else {
       await storage.deleteObject(bucket, key);
     }
