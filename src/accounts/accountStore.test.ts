@@ -174,28 +174,47 @@ describe('AccountStore', () => {
     expect(await store.listAliases()).toEqual(['beta', 'gamma', 'alpha']);
   });
 
-  // The account list keeps the aliases it read at start; after a delete or a
-  // rename its positions are stale, and a tap must not open another account.
+  // The account list keeps the rows it read at start; after a delete its
+  // positions are stale, and a tap must not open another account. A rename
+  // keeps the row, which opens under its new name.
   it.each([
-    ['the row still in place', [], 2, 'gamma', C],
-    ['a row moved up by a delete above it', ['alpha'], 1, 'gamma', C],
-    ['the last row after a delete above it', ['alpha'], 2, 'gamma', C],
-    ['a deleted row whose place another took', ['beta'], 1, 'beta', 'stale'],
-    ['a deleted last row', ['gamma'], 2, 'gamma', 'stale'],
-    ['a renamed row', ['rename beta'], 1, 'beta', 'stale'],
-  ] as const)('with the listed alias finds %s', async (_, changes, position, alias, expected) => {
+    ['the row still in place', [], 2, C],
+    ['a row moved up by a delete above it', ['alpha'], 2, C],
+    ['a row with a new row after it', ['add delta'], 2, C],
+    ['a renamed row', ['rename beta'], 1, ['béta', 'h', 'a', 'sk']],
+    ['a row renamed twice', ['rename beta', 'rename béta'], 1, ['beta 2', 'h', 'a', 'sk']],
+    ['a deleted row whose place another took', ['beta'], 1, 'stale'],
+    ['a deleted last row', ['gamma'], 2, 'stale'],
+    ['a deleted last row whose rowid a new row took', ['gamma', 'add delta'], 2, 'stale'],
+  ] as const)('with the listed row finds %s', async (_, changes, position, expected) => {
     const store = await seeded(A, B, C);
+    const listed = (await store.listAccounts())[position]!;
     for (const change of changes) {
       if (change === 'rename beta') await store.updateAccount('beta', ['béta', 'h', 'a', 'sk']);
+      else if (change === 'rename béta')
+        await store.updateAccount('béta', ['beta 2', 'h', 'a', 'sk']);
+      else if (change === 'add delta') await store.insertAccount(['delta', 'h', 'a', 'sk']);
       else await store.deleteAccount(change);
     }
-    const found = store.accountAt(position, alias);
+    const found = store.accountAt(position, listed);
     if (expected === 'stale') {
       await expect(found).rejects.toThrow(StaleListError);
       await expect(found).rejects.toThrow('Restart this app to see the changes');
     } else {
       expect(await found).toEqual(expected);
     }
+  });
+
+  it('deletes a listed row under its new name, and nothing once it is gone', async () => {
+    const store = await seeded(A, B, C);
+    const [, beta, gamma] = await store.listAccounts();
+    await store.updateAccount('beta', ['béta', 'h', 'a', 'sk']);
+    await store.deleteAccount('beta', beta);
+    await store.deleteAccount('gamma', gamma);
+    await store.insertAccount(['delta', 'h', 'a', 'sk']);
+    // The newcomer may hold gamma's old rowid: a second delete of gamma leaves it.
+    await store.deleteAccount('gamma', gamma);
+    expect(await store.listAliases()).toEqual(['alpha', 'delta']);
   });
 
   it.each([3, 4, -1, 0.5, Number.NaN])(

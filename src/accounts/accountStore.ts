@@ -38,7 +38,7 @@ import { RESTART_TEXT } from './texts';
 
 export const DATABASE_FILE = '/vaultdesk.db';
 
-/** The listed account is no longer stored under its alias (deleted or renamed since the list was read). */
+/** The listed account's row is gone (deleted since the list was read). */
 export class StaleListError extends Error {
   constructor() {
     super(RESTART_TEXT);
@@ -72,10 +72,20 @@ const UPDATE_SECRET = 'UPDATE account SET password = ? WHERE rowid = ?';
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS account(id text UNIQUE, endpoint text, username text, password text)';
-const SELECT_ALL = 'SELECT id, endpoint, username, password FROM account ORDER BY rowid';
+const SELECT_ALL =
+  'SELECT rowid AS n, id, endpoint, username, password FROM account ORDER BY rowid';
+const SELECT_ROWIDS = 'SELECT rowid AS n FROM account WHERE id = ?';
 const INSERT = 'INSERT INTO account(id, endpoint, username, password) VALUES (?, ?, ?, ?)';
 const UPDATE = 'UPDATE account SET id = ?, endpoint = ?, username = ?, password = ? WHERE id = ?';
 const DELETE = 'DELETE FROM account WHERE id = ?';
+const DELETE_ROW = 'DELETE FROM account WHERE rowid = ?';
+
+/** One entry of the account list: the alias and the row it was read from. */
+export interface ListedAccount {
+  alias: string;
+  /** The row's SQLite rowid: a rename keeps it, a delete ends it. */
+  row: number;
+}
 
 export interface AccountStoreDeps {
   database: SqlDatabase;
@@ -94,7 +104,12 @@ export class AccountStore {
   }
 
   /** The aliases in row order; creates the table when it cannot be read. */
-  listAliases(): Promise<string[]> {
+  async listAliases(): Promise<string[]> {
+    return (await this.listAccounts()).map((a) => a.alias);
+  }
+
+  /** The aliases in row order with their rows; creates the table when it cannot be read. */
+  listAccounts(): Promise<ListedAccount[]> {
     return this.#withConnection(async (connection) => {
       let rows: SqlRow[];
       try {
@@ -107,22 +122,26 @@ export class AccountStore {
         // but cannot be read is reported, not shown as an empty list.
         rows = await connection.all(SELECT_ALL);
       }
-      return rows.map((row) => asText(row.id));
+      return rows.map((row) => ({ alias: asText(row.id), row: Number(row.n) }));
     });
   }
 
   /**
-   * The account at a zero-based position in row order. With the alias that
-   * the list showed there, a row that has since moved (an account above it was
-   * deleted) is found by that alias instead, and one that is gone fails with
+   * The account at a zero-based position in row order. With the row the
+   * list read there, that row is found wherever it now stands and whatever
+   * it is called (a rename keeps it); one deleted since fails with
    * `StaleListError`, so a stale list never opens another account.
    */
-  async accountAt(position: number, alias?: string): Promise<AccountFields> {
+  async accountAt(position: number, listed?: ListedAccount): Promise<AccountFields> {
     const rows = await this.#withConnection((connection) => connection.all(SELECT_ALL));
-    let row = Number.isInteger(position) && position >= 0 ? rows[position] : undefined;
-    if (alias !== undefined && (row === undefined || asText(row.id) !== alias)) {
-      row = rows.find((r) => asText(r.id) === alias);
+    let row: SqlRow | undefined;
+    if (listed !== undefined) {
+      row = this.#deleted.has(listed.row)
+        ? undefined
+        : rows.find((r) => Number(r.n) === listed.row);
       if (row === undefined) throw new StaleListError();
+    } else {
+      row = Number.isInteger(position) && position >= 0 ? rows[position] : undefined;
     }
     if (row === undefined) {
       throw new Error(`No account at position ${position} (the store holds ${rows.length})`);
@@ -148,8 +167,21 @@ export class AccountStore {
     });
   }
 
-  async deleteAccount(alias: string): Promise<void> {
-    await this.#withConnection((connection) => connection.run(DELETE, [alias]));
+  /**
+   * Deletes the account stored under alias or, with the row the list read,
+   * that row whatever it is called now; one already gone changes nothing.
+   */
+  async deleteAccount(alias: string, listed?: ListedAccount): Promise<void> {
+    if (listed !== undefined && this.#deleted.has(listed.row)) return;
+    await this.#withConnection(async (connection) => {
+      const gone =
+        listed === undefined ? await connection.all(SELECT_ROWIDS, [alias]) : [{ n: listed.row }];
+      if (listed === undefined) await connection.run(DELETE, [alias]);
+      else await connection.run(DELETE_ROW, [listed.row]);
+      // SQLite may give a deleted last row's rowid to the next insert: a list
+      // read before the delete must not open that newcomer in its place.
+      for (const r of gone) this.#deleted.add(Number(r.n));
+    });
   }
 
   async lockState(): Promise<LockState> {
@@ -218,6 +250,8 @@ export class AccountStore {
   }
 
   #dataKey: CryptoKey | null = null;
+  /** Rows deleted during this run. */
+  readonly #deleted = new Set<number>();
 
   // Re-writes each row's secret as `next` says; null leaves a row as it is
   // (a value no key opens stays, and still reads as an empty secret).

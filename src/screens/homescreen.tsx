@@ -9,7 +9,7 @@ import { useFeedback } from '../shell/feedback';
 import { ActionDialog } from '../shell/ActionDialog';
 import { IconRow } from '../shell/IconRow';
 import { failureText } from '../shell/errorText';
-import { LockedError, StaleListError } from '../accounts/accountStore';
+import { LockedError, StaleListError, type ListedAccount } from '../accounts/accountStore';
 
 import { RESTART_TEXT } from '../accounts/texts';
 export { RESTART_TEXT };
@@ -18,22 +18,33 @@ export { RESTART_TEXT };
 const LOCK_ICON =
   'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z';
 
-export function getdb(): Promise<string[]> {
-  return accountStore.listAliases();
+export function getdb(): Promise<ListedAccount[]> {
+  return accountStore.listAccounts();
 }
 
-export async function getAccount(nav: Navigator, position: number, alias: string): Promise<void> {
-  const [, endpoint, accessKey, secretKey] = await accountStore.accountAt(position, alias);
+export async function getAccount(
+  nav: Navigator,
+  position: number,
+  listed: ListedAccount,
+): Promise<void> {
+  const [, endpoint, accessKey, secretKey] = await accountStore.accountAt(position, listed);
   nav.push('/bucket', [endpoint, accessKey, secretKey]);
 }
 
-export async function editAccount(nav: Navigator, position: number, alias: string): Promise<void> {
-  nav.push('/accedit', await accountStore.accountAt(position, alias));
+export async function editAccount(
+  nav: Navigator,
+  position: number,
+  listed: ListedAccount,
+): Promise<void> {
+  nav.push('/accedit', await accountStore.accountAt(position, listed));
 }
 
-export async function delAccount(show: (text: string) => void, alias: string): Promise<void> {
+export async function delAccount(
+  show: (text: string) => void,
+  listed: ListedAccount,
+): Promise<void> {
   try {
-    await accountStore.deleteAccount(alias);
+    await accountStore.deleteAccount(listed.alias, listed);
     show(RESTART_TEXT);
   } catch (e) {
     show(failureText(e));
@@ -62,31 +73,31 @@ export function HomeScreen() {
       }}
     >
       <OperationBody outcome={outcome}>
-        {(aliases) => (
+        {(accounts) => (
           <List aria-label="Accounts">
-            {aliases.map((alias, position) => (
+            {accounts.map((listed, position) => (
               <IconRow
                 key={position}
                 icon="images/acccount.png"
-                text={alias}
-                onTap={() => void quietly(getAccount(nav, position, alias))}
+                text={listed.alias}
+                onTap={() => void quietly(getAccount(nav, position, listed))}
                 onLongPress={() =>
                   nav.openDialog(() => (
                     <ActionDialog
-                      title={alias}
+                      title={listed.alias}
                       actions={[
                         {
                           label: 'Edit',
                           run: (id) => {
                             nav.close(id);
-                            void quietly(editAccount(nav, position, alias));
+                            void quietly(editAccount(nav, position, listed));
                           },
                         },
                         {
                           label: 'Delete',
                           run: (id) => {
                             nav.close(id);
-                            void delAccount(show, alias);
+                            void delAccount(show, listed);
                           },
                         },
                       ]}
