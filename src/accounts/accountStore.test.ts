@@ -12,6 +12,7 @@ import {
   AccountStore,
   LOCKED_TEXT,
   LockedError,
+  RECORD_GONE_TEXT,
   StaleListError,
   UNLOCK_FIRST_TEXT,
 } from './accountStore';
@@ -469,6 +470,58 @@ describe('AccountStore with the app lock', () => {
     expect(await forgotten.lockState()).toEqual({ on: false });
     await forgotten.insertAccount(C);
     expect(await allAccounts(storeWith())).toEqual([C]);
+  });
+
+  // The lock counts as on while any secret is sealed under it, whatever
+  // table `applock` holds: a missing or damaged record leaves a locked app,
+  // never one that seals new accounts under the device key.
+  it.each([
+    ['deleted', 'DELETE FROM applock'],
+    ['dropped with its table', 'DROP TABLE applock'],
+    ['damaged', `UPDATE applock SET record = '{"v":1,"kind":"passphrase"}'`],
+    ['weakened', `UPDATE applock SET record = json_set(record, '$.iterations', 1000)`],
+  ])('keeps the app locked when its record is %s', async (_, spoil) => {
+    const store = await seeded(A, B);
+    await store.turnLockOn(PASS);
+    new Database(file).exec(spoil);
+    const restarted = storeWith();
+    expect(await restarted.lockState()).toEqual({ on: true, record: null, unlocked: false });
+    await expect(restarted.accountAt(0)).rejects.toThrow(LOCKED_TEXT);
+    await expect(restarted.insertAccount(C)).rejects.toThrow(LOCKED_TEXT);
+    await expect(restarted.unlock(PASS)).rejects.toThrow(RECORD_GONE_TEXT);
+    await expect(restarted.turnLockOn(PASS)).rejects.toThrow('The app lock is on already');
+    await expect(restarted.turnLockOff()).rejects.toThrow(UNLOCK_FIRST_TEXT);
+    expect(secretsInFile()).toEqual([LOCKED_MARKER, LOCKED_MARKER]);
+    // The way out: delete the locked accounts, then turn the lock off.
+    await restarted.deleteAccount('alpha');
+    await restarted.deleteAccount('beta');
+    await restarted.turnLockOff();
+    expect(await restarted.lockState()).toEqual({ on: false });
+    await restarted.insertAccount(C);
+    expect(secretsInFile()).toEqual([MARKER]);
+  });
+
+  it('seals under the data key an account added while unlocked after the record went', async () => {
+    const store = await seeded(A);
+    await store.turnLockOn(PASS);
+    new Database(file).exec('DELETE FROM applock');
+    expect(await store.lockState()).toEqual({ on: true, record: null, unlocked: true });
+    await store.insertAccount(B);
+    expect(secretsInFile()).toEqual([LOCKED_MARKER, LOCKED_MARKER]);
+    expect(await allAccounts(store)).toEqual([A, B]);
+  });
+
+  it('keeps the time in the background it may stay unlocked in the record', async () => {
+    const store = await seeded(A);
+    await expect(store.setRelockAfter(60)).rejects.toThrow('The app lock is off');
+    await store.turnLockOn(PASS);
+    expect(await store.relockAfterMs()).toBe(300_000);
+    await store.setRelockAfter(900);
+    expect(await storeWith().relockAfterMs()).toBe(900_000);
+    await expect(store.setRelockAfter(0)).rejects.toThrow();
+    const restarted = storeWith();
+    await restarted.unlock(PASS);
+    expect(await allAccounts(restarted)).toEqual([A]);
   });
 
   it('refuses a second lock and keeps the first', async () => {

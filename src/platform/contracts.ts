@@ -134,6 +134,8 @@ export interface Platform {
   screenAwake(): ScreenAwake;
   /** Calls back when the app goes to the background; returns the unsubscribe. */
   onAppBackground(callback: () => void): () => void;
+  /** Calls back when the app comes back to the foreground; returns the unsubscribe. */
+  onAppForeground(callback: () => void): () => void;
   /** New versions of the app, found while it runs. */
   appUpdate: AppUpdate;
   /** Start-up work that must not hold up the first screen; called once after it is drawn. */

@@ -32,6 +32,7 @@ export const platform: Platform = {
   persistStorage: async () => false,
   screenAwake: () => noScreen,
   onAppBackground: () => () => undefined,
+  onAppForeground: () => () => undefined,
   appUpdate: { ready: () => false, subscribe: () => () => undefined, restart: () => undefined },
   start: () => undefined,
 };
