@@ -65,7 +65,9 @@ export interface SharedFiles {
    * start. Told once: later calls give null.
    */
   arrival(): 'files' | 'none' | 'failed' | null;
-  /** The files kept from the last share, in the order shared; empty when there are none. */
+  /** How many files of the share this start came from were refused, too many waiting; read after arrival. */
+  refused(): number;
+  /** The files kept from the shares since the last upload, in the order shared; empty when there are none. */
   read(): Promise<PickedFile[]>;
   /** Removes the kept files. */
   clear(): Promise<void>;
