@@ -75,7 +75,7 @@ function RelockChoice({ record }: { record: LockRecord }) {
   const [seconds, setSeconds] = useState(record.relockAfterS ?? RELOCK_AFTER_S);
   const choices = RELOCK_CHOICES.some(([s]) => s === seconds)
     ? RELOCK_CHOICES
-    : [...RELOCK_CHOICES, [seconds, `${seconds} seconds`] as const];
+    : [...RELOCK_CHOICES, [seconds, `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`] as const];
   return (
     <TextField
       select
