@@ -126,6 +126,8 @@ async function storeNow(
       if (file.name === '' && size === 0) await cache.delete(at(origin, String(n)));
       else added.push({ n, name: sharedName(file.name), type: file.type, size });
     }
+    // A share of nothing, with nothing waiting, leaves no cache behind.
+    if (added.length === 0 && waiting.length === 0) await storage.delete(SHARED_CACHE);
     if (added.length > 0) {
       await cache.put(
         at(origin, 'list'),

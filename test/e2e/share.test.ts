@@ -76,10 +76,10 @@ describe('Send Share Link', () => {
       'Create Share Link',
       'Download',
       'Properties',
-      'Delete',
       'Rename',
       'Move',
       'Copy',
+      'Delete',
     ]);
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
@@ -139,10 +139,10 @@ describe('Send Share Link', () => {
         'Send Share Link',
         'Download',
         'Properties',
-        'Delete',
         'Rename',
         'Move',
         'Copy',
+        'Delete',
       ]);
       await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
       await dialog(page).waitFor({ state: 'detached' });
