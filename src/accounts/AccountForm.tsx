@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { AccountFields } from '../app/routeArgs';
+import type { AccountFields } from '../shell/routeArgs';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { actionOf, useActionContext } from '../shell/action';

@@ -1,5 +1,5 @@
 import { openStorage } from '../storage/openStorage';
-import { pageOrigin, refuseAppOrigin } from '../storage/storageClient';
+import { pageOrigin, refuseAppOrigin } from '../storage/s3/storageClient';
 import { failureText } from '../shell/errorText';
 
 /** Lists the buckets with the typed endpoint and keys, saving nothing; the message to show. */

@@ -1,7 +1,7 @@
 // The route table: every route name and the screen it opens. Screens other
 // than the account list load on first use, so the first start stays small.
 import { createElement, lazy, type ComponentType } from 'react';
-import type { RouteArgs, RouteName } from './routeArgs';
+import type { RouteArgs, RouteName } from '../shell/routeArgs';
 import { HomeScreen } from '../screens/homescreen';
 
 export type ScreenProps<R extends RouteName> = { arg: RouteArgs[R] };

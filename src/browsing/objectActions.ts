@@ -2,13 +2,13 @@
 // share link, delete. Each works on the entry's Location (path = its full
 // key) and reports through the Action of the screen or dialog it came from.
 
-import { credentialsOf, type Location, type MediaArgs } from '../app/routeArgs';
-import { platform, runningWork } from '../app/services';
+import { credentialsOf, type Location, type MediaArgs } from '../shell/routeArgs';
+import { platform, runningWork } from '../services/services';
 import type { Action } from '../shell/action';
 import { openActionFor } from './suffixes';
 import { openStorage } from '../storage/openStorage';
 import { bucketSigner } from '../storage/bucketSigner';
-import { fixUrl } from './fixUrl';
+import { fixUrl } from '../storage/fixUrl';
 
 /** A presigned GET URL of the entry, in the form viewers and the clipboard get. */
 export async function viewerUrl(loc: Location): Promise<string> {

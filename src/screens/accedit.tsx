@@ -1,5 +1,5 @@
-import type { AccountFields } from '../app/routeArgs';
-import { accountStore } from '../app/services';
+import type { AccountFields } from '../shell/routeArgs';
+import { accountStore } from '../services/services';
 import { AccountForm } from '../accounts/AccountForm';
 import { credentialTest } from '../accounts/credentialTest';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import Typography from '@mui/material/Typography';
-import { accountStore, platform } from '../app/services';
+import { accountStore, platform } from '../services/services';
 import type { LockState } from '../accounts/accountStore';
 import { newPrfSalt, type LockRecord } from '../accounts/appLock';
 import { Screen } from '../shell/Screen';

@@ -1,7 +1,7 @@
 // The long-press dialog of an object browser row.
 
-import type { Location } from '../app/routeArgs';
-import { platform } from '../app/services';
+import type { Location } from '../shell/routeArgs';
+import { platform } from '../services/services';
 import {
   copyShareLink,
   deleteEntry,

@@ -4,11 +4,11 @@
 // points, in their argument orders, over those.
 
 import { useMemo } from 'react';
-import { credentialsOf, type Location } from '../app/routeArgs';
+import { credentialsOf, type Location } from '../shell/routeArgs';
 import { openStorage } from '../storage/openStorage';
-import { sharedUpload } from '../app/services';
+import { sharedUpload } from '../services/services';
 import { useSharedFiles } from '../transfers/sharedUpload';
-import { fixUrl } from '../browsing/fixUrl';
+import { fixUrl } from '../storage/fixUrl';
 import { listLevel, type Listing } from '../browsing/listing';
 import {
   copyShareLink,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renamedKey, splitKey } from './relocate';
-import { copyPartSize, MULTIPART_COPY_ABOVE } from './copy';
+import { copyPartSize, MULTIPART_COPY_ABOVE } from './s3/copy';
 import { MiB, TiB } from './partSize';
 
 describe('splitKey', () => {

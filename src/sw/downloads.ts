@@ -12,7 +12,7 @@ import {
   isDownloadRegistration,
   type DownloadLimits,
   type DownloadReport,
-} from '../transfers/downloadProtocol';
+} from './protocol/downloadProtocol';
 
 declare const self: ServiceWorkerGlobalScope;
 

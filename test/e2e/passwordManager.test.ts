@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumFlags, findChromium } from '../../tools/chromium';
+import { chromiumFlags, findChromium } from '../../tools/shared/chromium';
 import { staticServer, type StaticServer } from '../harness/browser';
 import { canShowWindows, openDisplay, type Display } from '../harness/display';
 import {

@@ -11,11 +11,11 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { chromiumFlags, findChromium } from '../../tools/chromium.ts';
-import { staticServer, type StaticServer } from '../../tools/staticServer.ts';
+import { chromiumFlags, findChromium } from '../../tools/shared/chromium.ts';
+import { staticServer, type StaticServer } from './staticServer.ts';
 import type { S3TestEnv } from './env.ts';
 
-export { staticServer, type StaticServer } from '../../tools/staticServer.ts';
+export { staticServer, type StaticServer } from './staticServer.ts';
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },

@@ -8,7 +8,7 @@ import {
   UploadPartCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
-import { ERROR_PREFIX, StorageError } from './errors';
+import { ERROR_PREFIX, StorageError } from '../errors';
 
 const PARTS_IN_FLIGHT = 4;
 

@@ -17,17 +17,17 @@ import {
   type _Error as S3KeyError,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import type { Credentials } from '../app/routeArgs';
-import type { FileSink } from '../platform/contracts';
-import type { ListPage, ObjectStorage, StorageOptions } from './contracts';
-import { contentTypeFor } from './contentType';
+import type { Credentials } from '../../shell/routeArgs';
+import type { FileSink } from '../../platform/contracts';
+import type { ListPage, ObjectStorage, StorageOptions } from '../contracts';
+import { contentTypeFor } from '../contentType';
 import { copyObject, MULTIPART_COPY_ABOVE, type ObjectRef } from './copy';
 import { urlKeepingDotSegments } from './dotSegments';
-import { describeFailure, ERROR_PREFIX, StorageError } from './errors';
+import { describeFailure, ERROR_PREFIX, StorageError } from '../errors';
 import { uploadMultipart } from './multipart';
 import { notAListing } from './listPage';
 import { listPages } from './paginator';
-import { MAX_OBJECT_SIZE, partSizeFor } from './partSize';
+import { MAX_OBJECT_SIZE, partSizeFor } from '../partSize';
 import { readChunks } from './readChunks';
 import { S3Clients, type SendOptions } from './s3Clients';
 import {
@@ -36,19 +36,19 @@ import {
   validateEndpoint,
   validateObjectName,
   validatePrefix,
-} from './validate';
+} from '../validate';
 
-export type { ListPage, ObjectStorage, StorageOptions } from './contracts';
-export { contentTypeFor } from './contentType';
-export { StorageError } from './errors';
-export { partSizeFor } from './partSize';
+export type { ListPage, ObjectStorage, StorageOptions } from '../contracts';
+export { contentTypeFor } from '../contentType';
+export { StorageError } from '../errors';
+export { partSizeFor } from '../partSize';
 export {
   refuseAppOrigin,
   validateBucketName,
   validateEndpoint,
   validateObjectName,
   validatePrefix,
-} from './validate';
+} from '../validate';
 
 /** The options StorageClient takes (the name tests know). */
 export type StorageClientOptions = StorageOptions;

@@ -15,7 +15,7 @@
 // document, a field given twice or holding elements, an entry with no name,
 // a size or IsTruncated that is not one, an unknown entity.
 
-import { ERROR_PREFIX, StorageError } from './errors';
+import { ERROR_PREFIX, StorageError } from '../errors';
 
 export interface ListReply {
   /** The bucket the page lists; undefined when the page names none. */

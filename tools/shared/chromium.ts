@@ -3,7 +3,7 @@
 // certificate (by its public key hash) is accepted, never any certificate.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Need } from './machineSetup.ts';
+import type { Need } from '../setup/machineSetup.ts';
 
 function executable(path: string): boolean {
   try {

@@ -7,8 +7,8 @@ import { gzipSync } from 'node:zlib';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from '../src/app/contentPolicy.ts';
-import { MIME_TYPES as MIME } from '../src/relay/mimeTypes.ts';
+import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from '../../src/relay/contentPolicy.ts';
+import { MIME_TYPES as MIME } from '../../src/relay/mimeTypes.ts';
 
 export const CONTENT_SECURITY_POLICY_HEADER = `${CONTENT_SECURITY_POLICY}; ${FRAME_ANCESTORS}`;
 

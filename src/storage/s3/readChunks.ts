@@ -1,7 +1,7 @@
 // Reads a response body chunk by chunk, whatever shape the transport gave it
 // (a web ReadableStream in the browser, an async-iterable stream in Node).
 
-import { ERROR_PREFIX, StorageError } from './errors';
+import { ERROR_PREFIX, StorageError } from '../errors';
 
 type Chunk = Uint8Array | string;
 

@@ -6,8 +6,8 @@
 // turns them into the text the screens show.
 
 import { ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
-import type { ListPage } from './contracts';
-import { ERROR_PREFIX, StorageError } from './errors';
+import type { ListPage } from '../contracts';
+import { ERROR_PREFIX, StorageError } from '../errors';
 import { guessNextMarker, scanPage } from './listAhead';
 import { notAListing, type ListReply } from './listPage';
 import type { SendOptions } from './s3Clients';
