@@ -1,5 +1,5 @@
 import List from '@mui/material/List';
-import type { Credentials } from '../shell/routeArgs';
+import type { Credentials } from '../storage/contracts';
 import { runningWork } from '../services/services';
 import { openStorage } from '../storage/openStorage';
 import { Screen } from '../shell/Screen';

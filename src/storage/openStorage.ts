@@ -2,8 +2,7 @@
 // credentials. A transport that changes how every request travels (a relay,
 // a test's handler) comes in here through the options.
 
-import type { Credentials } from '../shell/routeArgs';
-import type { ObjectStorage, StorageOptions } from './contracts';
+import type { Credentials, ObjectStorage, StorageOptions } from './contracts';
 import { StorageClient } from './s3/storageClient';
 import { storageRoute } from './storageRoute';
 

@@ -17,9 +17,8 @@ import {
   type _Error as S3KeyError,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import type { Credentials } from '../../shell/routeArgs';
 import type { FileSink } from '../../platform/contracts';
-import type { ListPage, ObjectStorage, StorageOptions } from '../contracts';
+import type { Credentials, ListPage, ObjectStorage, StorageOptions } from '../contracts';
 import { contentTypeFor } from '../contentType';
 import { copyObject, MULTIPART_COPY_ABOVE, type ObjectRef } from './copy';
 import { urlKeepingDotSegments } from './dotSegments';
