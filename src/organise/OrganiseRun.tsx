@@ -10,7 +10,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { Location } from '../shell/routeArgs';
 import { runningWork } from '../services/services';
-import type { ObjectRef } from '../storage/relocate';
+import type { ObjectRef } from '../storage/contracts';
 import { actionOf, useActionContext } from '../shell/action';
 import { organise, type OrganiseKind, type OrganiseProgress } from './organise';
 import { percentSent, placeText } from '../transfers/progress';

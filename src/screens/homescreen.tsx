@@ -12,7 +12,6 @@ import { failureText } from '../shell/errorText';
 import { LockedError, StaleListError } from '../accounts/accountStore';
 
 import { RESTART_TEXT } from '../accounts/texts';
-export { RESTART_TEXT };
 
 // Material Design's "lock" icon.
 const LOCK_ICON =

@@ -6,8 +6,6 @@ import { MediaPlayer } from '../viewers/media/mediaPlayer';
 import { PlayerSurface } from '../viewers/media/PlayerSurface';
 import { parsePl } from '../viewers/playlist';
 
-export { parsePl };
-
 // Set when the open player screen has handed its media to the player; cleared when it closes.
 let opened = false;
 

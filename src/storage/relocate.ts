@@ -13,8 +13,6 @@ import { StorageError } from './errors';
 import type { ObjectRef, ObjectStorage } from './contracts';
 import { validateObjectName } from './validate';
 
-export type { ObjectRef } from './contracts';
-
 /** Objects of a folder on their way at once. */
 export const COPIES_IN_FLIGHT = 16;
 

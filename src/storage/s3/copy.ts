@@ -18,15 +18,11 @@ import { ERROR_PREFIX, StorageError } from '../errors';
 import { MIN_MULTIPART_COPY_ABOVE } from '../copyThreshold';
 import { MiB } from '../partSize';
 
-export { MULTIPART_COPY_ABOVE } from '../copyThreshold';
-
 const PARTS_IN_FLIGHT = 4;
 // S3's smallest part (but the last), which is also the lowest threshold.
 const MIN_PART = MIN_MULTIPART_COPY_ABOVE;
 const BASE_PART = 512 * MiB;
 const PART_LIMIT = 10_000;
-
-export type { ObjectRef } from '../contracts';
 
 /**
  * The x-amz-copy-source value: bucket and key percent-encoded as UTF-8,

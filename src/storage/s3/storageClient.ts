@@ -18,9 +18,10 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { FileSink } from '../../platform/contracts';
-import type { Credentials, ListPage, ObjectStorage, StorageOptions } from '../contracts';
+import type { Credentials, ListPage, ObjectRef, ObjectStorage, StorageOptions } from '../contracts';
 import { contentTypeFor } from '../contentType';
-import { copyObject, MULTIPART_COPY_ABOVE, type ObjectRef } from './copy';
+import { copyObject } from './copy';
+import { MULTIPART_COPY_ABOVE } from '../copyThreshold';
 import { urlKeepingDotSegments } from './dotSegments';
 import { describeFailure, ERROR_PREFIX, StorageError } from '../errors';
 import { uploadMultipart } from './multipart';
@@ -36,21 +37,6 @@ import {
   validateObjectName,
   validatePrefix,
 } from '../validate';
-
-export type { ListPage, ObjectStorage, StorageOptions } from '../contracts';
-export { contentTypeFor } from '../contentType';
-export { StorageError } from '../errors';
-export { partSizeFor } from '../partSize';
-export {
-  refuseAppOrigin,
-  validateBucketName,
-  validateEndpoint,
-  validateObjectName,
-  validatePrefix,
-} from '../validate';
-
-/** The options StorageClient takes (the name tests know). */
-export type StorageClientOptions = StorageOptions;
 
 /** The page's origin, or none outside a browser. */
 export const pageOrigin = (): string | undefined =>
