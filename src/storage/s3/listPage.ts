@@ -39,7 +39,8 @@ export function urlDecoded(name: string): string {
   return decodeURIComponent(name.replace(/\+/g, '%20'));
 }
 
-const ENTITIES: Readonly<Record<string, string>> = {
+/** XML's five named entities. */
+export const XML_ENTITIES: Readonly<Record<string, string>> = {
   amp: '&',
   lt: '<',
   gt: '>',
@@ -59,7 +60,7 @@ function refuse(): never {
 
 /** One character or entity reference, "&...;" without its ends. */
 function entity(ref: string): string {
-  const named = ENTITIES[ref];
+  const named = XML_ENTITIES[ref];
   if (named !== undefined) return named;
   let cp = NaN;
   if (/^#x[0-9a-fA-F]{1,6}$/.test(ref)) cp = parseInt(ref.slice(2), 16);
