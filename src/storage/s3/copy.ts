@@ -14,7 +14,7 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import type { ObjectRef } from '../contracts';
-import { ERROR_PREFIX, StorageError } from '../errors';
+import { serverFailure } from '../errors';
 import { MIN_MULTIPART_COPY_ABOVE } from '../copyThreshold';
 import { MiB } from '../partSize';
 import { runLimited } from '../runLimited';
@@ -89,7 +89,7 @@ async function copyByParts(client: S3Client, job: CopyJob, head: HeadObjectComma
     job.sendOptions(),
   );
   const UploadId = created.UploadId;
-  if (!UploadId) throw new StorageError(ERROR_PREFIX + 'The server gave no upload id');
+  if (!UploadId) throw serverFailure('The server gave no upload id');
 
   const partSize = copyPartSize(size, job.multipartAbove);
   const parts = Array.from({ length: Math.ceil(size / partSize) }, (_, i) => i);
@@ -112,8 +112,7 @@ async function copyByParts(client: S3Client, job: CopyJob, head: HeadObjectComma
       { ...job.sendOptions(), abortSignal: signal },
     );
     const etag = out.CopyPartResult?.ETag;
-    if (!etag)
-      throw new StorageError(ERROR_PREFIX + `The server gave no ETag for part ${index + 1}`);
+    if (!etag) throw serverFailure(`The server gave no ETag for part ${index + 1}`);
     etags[index] = etag;
   };
 
@@ -129,7 +128,7 @@ async function copyByParts(client: S3Client, job: CopyJob, head: HeadObjectComma
       job.sendOptions(),
     );
     if (completed.Key === undefined && completed.ETag === undefined)
-      throw new StorageError(ERROR_PREFIX + 'The server did not confirm the copy');
+      throw serverFailure('The server did not confirm the copy');
   } catch (error) {
     await client
       .send(

@@ -15,7 +15,7 @@
 // document, a field given twice or holding elements, an entry with no name,
 // a size or IsTruncated that is not one, an unknown entity.
 
-import { ERROR_PREFIX, StorageError } from '../errors';
+import { serverFailure, StorageError } from '../errors';
 
 export interface ListReply {
   /** The bucket the page lists; undefined when the page names none. */
@@ -30,7 +30,7 @@ export interface ListReply {
 }
 
 export function notAListing(): StorageError {
-  return new StorageError(ERROR_PREFIX + "The server's reply is not a listing");
+  return serverFailure("The server's reply is not a listing");
 }
 
 /** A name of a URL-encoded listing as it is (some servers write a space as "+"). */
@@ -361,7 +361,7 @@ export function readListPage(xml: string): ListReply {
     try {
       return urlDecoded(raw);
     } catch {
-      throw new StorageError(ERROR_PREFIX + 'The listing holds a badly encoded name: ' + raw);
+      throw serverFailure('The listing holds a badly encoded name: ' + raw);
     }
   };
   return {

@@ -8,7 +8,7 @@ import {
   UploadPartCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
-import { ERROR_PREFIX, StorageError } from '../errors';
+import { serverFailure } from '../errors';
 import { runLimited } from '../runLimited';
 
 const PARTS_IN_FLIGHT = 4;
@@ -31,7 +31,7 @@ export async function uploadMultipart(client: S3Client, job: MultipartJob): Prom
     job.sendOptions(0),
   );
   const UploadId = created.UploadId;
-  if (!UploadId) throw new StorageError(ERROR_PREFIX + 'The server gave no upload id');
+  if (!UploadId) throw serverFailure('The server gave no upload id');
 
   const parts = Array.from({ length: Math.ceil(file.size / partSize) }, (_, i) => i);
   const etags: string[] = [];
@@ -53,8 +53,7 @@ export async function uploadMultipart(client: S3Client, job: MultipartJob): Prom
       }),
       { ...job.sendOptions(end - start), abortSignal: signal },
     );
-    if (!out.ETag)
-      throw new StorageError(ERROR_PREFIX + `The server gave no ETag for part ${index + 1}`);
+    if (!out.ETag) throw serverFailure(`The server gave no ETag for part ${index + 1}`);
     etags[index] = out.ETag;
     sent += end - start;
     job.onProgress?.(sent, file.size);
@@ -75,7 +74,7 @@ export async function uploadMultipart(client: S3Client, job: MultipartJob): Prom
     // 200 from anything else, such as a proxy's page, names nothing, and the
     // upload is still open.
     if (completed.Key === undefined && completed.ETag === undefined)
-      throw new StorageError(ERROR_PREFIX + 'The server did not confirm the upload');
+      throw serverFailure('The server did not confirm the upload');
   } catch (error) {
     // Best effort: the upload's own failure is what the user needs to see.
     await client

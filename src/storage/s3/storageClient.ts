@@ -23,7 +23,7 @@ import { contentTypeFor } from '../contentType';
 import { copyObject } from './copy';
 import { MULTIPART_COPY_ABOVE } from '../copyThreshold';
 import { urlKeepingDotSegments } from './dotSegments';
-import { describeFailure, ERROR_PREFIX, StorageError } from '../errors';
+import { describeFailure, serverFailure, StorageError } from '../errors';
 import { uploadMultipart } from './multipart';
 import { notAListing } from './listPage';
 import { listPages } from './paginator';
@@ -337,8 +337,8 @@ export class StorageClient implements ObjectStorage {
       if (first) {
         const n = refused.length;
         const why = first.Message || first.Code || 'refused';
-        throw new StorageError(
-          `${ERROR_PREFIX}${n} ${n === 1 ? 'key was' : 'keys were'} not deleted; first: ${first.Key ?? ''}: ${why}`,
+        throw serverFailure(
+          `${n} ${n === 1 ? 'key was' : 'keys were'} not deleted; first: ${first.Key ?? ''}: ${why}`,
           undefined,
           first.Code,
         );
