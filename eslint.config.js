@@ -36,6 +36,11 @@ export default tseslint.config(
               group: ['**/platform/web/*', '**/platform/node/*'],
               message: 'Use the platform from src/services/services.ts.',
             },
+            {
+              group: ['**/storage/s3/*'],
+              message:
+                'Open storage with storage/openStorage; its S3 internals stay inside storage.',
+            },
           ],
         },
       ],
@@ -57,6 +62,11 @@ export default tseslint.config(
                 '**/platform/node/*',
               ],
               message: 'Viewers get their platform pieces injected by their screen.',
+            },
+            {
+              group: ['**/storage/s3/*'],
+              message:
+                'Open storage with storage/openStorage; its S3 internals stay inside storage.',
             },
           ],
         },

@@ -1,6 +1,5 @@
 import { openStorage } from '../storage/openStorage';
-import { pageOrigin } from '../storage/s3/storageClient';
-import { refuseAppOrigin } from '../storage/validate';
+import { pageOrigin, refuseAppOrigin } from '../storage/validate';
 import { failureText } from '../shell/errorText';
 
 /** Lists the buckets with the typed endpoint and keys, saving nothing; the message to show. */

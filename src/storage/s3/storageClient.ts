@@ -31,16 +31,13 @@ import { MAX_OBJECT_SIZE, partSizeFor } from '../partSize';
 import { readChunks } from './readChunks';
 import { S3Clients, type SendOptions } from './s3Clients';
 import {
+  pageOrigin,
   refuseAppOrigin,
   validateBucketName,
   validateEndpoint,
   validateObjectName,
   validatePrefix,
 } from '../validate';
-
-/** The page's origin, or none outside a browser. */
-export const pageOrigin = (): string | undefined =>
-  (globalThis as { location?: { origin?: string } }).location?.origin;
 
 const PRESIGN_EXPIRY_S = 604_800;
 const DELETE_BATCH = 1000;
