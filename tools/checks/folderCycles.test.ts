@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { folderCycleReport, folderGraph, type FolderGraph } from './folderCycles';
 
@@ -51,7 +52,7 @@ describe('folder cycle check', () => {
   });
 
   it('finds none in src/, and sees its imports (type-only and the @platform alias too)', () => {
-    const project = resolve(import.meta.dirname, '../..');
+    const project = fileURLToPath(new URL('../..', import.meta.url));
     const graph = folderGraph(project, resolve(project, 'src'));
     expect(folderCycleReport(graph)).toEqual([]);
     expect([...(graph.get('services')?.keys() ?? [])]).toContain('platform/web');

@@ -11,6 +11,7 @@
 // out: nothing imports a test, so a test's imports close no cycle.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 /** folder -> folder it imports -> one import that makes the edge, for the message. */
@@ -109,8 +110,8 @@ export function folderCycleReport(graph: FolderGraph): string[] {
   return lines;
 }
 
-if (resolve(process.argv[1] ?? '') === import.meta.filename) {
-  const projectDir = resolve(import.meta.dirname, '../..');
+if (resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
+  const projectDir = fileURLToPath(new URL('../..', import.meta.url));
   const report = folderCycleReport(folderGraph(projectDir, join(projectDir, 'src')));
   for (const line of report) console.error(line);
   if (report.length > 0) process.exitCode = 1;
