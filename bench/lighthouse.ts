@@ -12,7 +12,7 @@
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { serveApp } from '../test/harness/appServer.ts';
+import { serveApp } from '../test/harness/serveApp.ts';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const GOAL_KB = 150;

@@ -12,10 +12,10 @@ import {
   type Page,
 } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../../tools/chromium.ts';
-import { serveApp, type AppServer } from './appServer.ts';
+import { serveApp, type AppServer } from './serveApp.ts';
 import type { S3TestEnv } from './env.ts';
 
-export { serveApp, type AppServer } from './appServer.ts';
+export { serveApp, type AppServer } from './serveApp.ts';
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
