@@ -252,7 +252,7 @@ describe('served by its relay, against a server with no CORS', () => {
     const answer = await page.goto(relayed);
     expect(answer?.status()).toBe(403);
     await page.close();
-    // Without the worker, the relay's own reply opens in an opaque origin with no script.
+    // Without the worker, the relay refuses a navigation itself, in an opaque origin with no script.
     const bare = await app.browser.newContext({ serviceWorkers: 'block' });
     try {
       const p = await bare.newPage();
@@ -268,7 +268,7 @@ describe('served by its relay, against a server with no CORS', () => {
       );
       expect(names).toContain('vaultdesk-probe');
       const opened = await p.goto(relayed);
-      expect(opened?.status()).toBe(200);
+      expect(opened?.status()).toBe(403);
       expect(opened?.headers()['content-security-policy']).toBe('sandbox');
       expect(await p.title()).not.toBe('ran');
       expect(

@@ -34,11 +34,15 @@ export interface HostileUpstream {
   close(): Promise<void>;
 }
 
-export async function startHostileUpstream(env: S3TestEnv): Promise<HostileUpstream> {
+/** Serves with the run's certificate (for its S3 host), or the one given (another host). */
+export async function startHostileUpstream(
+  env: S3TestEnv,
+  tls: { cert: string; key: string } = env,
+): Promise<HostileUpstream> {
   const seen: Seen[] = [];
   let reply: (req: http.IncomingMessage) => HostileReply = () => ({ body: 'ok' });
   let waiting: (() => void)[] = [];
-  const server = https.createServer({ cert: env.cert, key: env.key }, (req, res) => {
+  const server = https.createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
