@@ -42,8 +42,6 @@ export interface ForwardOptions {
 const METHODS = new Set(['GET', 'HEAD', 'PUT', 'POST', 'DELETE']);
 const MAX_POOLS = 64;
 
-export { RELAYED_REPLY_HEADERS };
-
 export function sendText(res: ServerResponse, status: number, text: string, extra = {}): void {
   const body = Buffer.from(text + '\n', 'utf8');
   res.writeHead(status, {

@@ -111,11 +111,10 @@ export async function startRelayServer(opts: RelayServerOptions): Promise<RelayS
       const method = req.method ?? '-';
       log({ method, host: '-', status, bytesIn: 0, bytesOut: 0, ms: 0, client });
     };
-    if ((open.get(client) ?? 0) >= maxPerClient)
-      return turnAway(429, 'Too many requests at once through the relay.');
+    const count = open.get(client) ?? 0;
+    if (count >= maxPerClient) return turnAway(429, 'Too many requests at once through the relay.');
     if (inFlight >= maxInFlight)
       return turnAway(503, 'The relay is busy: too many requests at once.');
-    const count = open.get(client) ?? 0;
     open.set(client, count + 1);
     inFlight++;
     res.on('close', () => {
