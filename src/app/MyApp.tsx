@@ -10,7 +10,7 @@ import { SharedUploadNotice, SharedUploadStart, useRootBack } from './SharedUplo
 import { UpdateNotice } from './UpdateNotice';
 import { theme } from './theme';
 import { routes } from './routes';
-import { accountStore, platform } from './services';
+import { accountStore, platform } from '../services/services';
 import { watchRelock } from '../accounts/relock';
 
 function renderScreen(entry: ScreenEntry) {

@@ -4,9 +4,9 @@
 import { useCallback, useEffect } from 'react';
 import { useFeedback } from '../shell/feedback';
 import { NoticeLine } from '../shell/NoticeLine';
-import { sharedUpload } from './services';
+import { sharedUpload } from '../services/services';
 import { useSharedFiles } from '../transfers/sharedUpload';
-import { sizeLine } from '../transfers/sizeText';
+import { sizeLine } from '../browsing/sizeText';
 import type { PickedFile } from '../platform/contracts';
 
 export const filesText = (n: number) => `${n} shared ${n === 1 ? 'file' : 'files'}`;

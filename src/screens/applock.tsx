@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import Typography from '@mui/material/Typography';
-import { accountStore, platform } from '../app/services';
 import TextField from '@mui/material/TextField';
+import { accountStore, platform } from '../services/services';
 import { RECORD_GONE_TEXT, type LockState } from '../accounts/accountStore';
-import { newPrfSalt, RELOCK_AFTER_S, type LockRecord } from '../accounts/appLock';
-import type { LockArgs } from '../app/routeArgs';
+import { newPrfSalt, recordBytes, RELOCK_AFTER_S, type LockRecord } from '../accounts/appLock';
+import type { LockArgs } from '../shell/routeArgs';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { OperationBody } from '../shell/OperationBody';
@@ -39,8 +39,10 @@ export async function unlock(record: LockRecord, passphrase: string): Promise<vo
     return;
   }
   if (!platform.passkey) throw new Error('This device has no passkeys');
-  const decode = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-  const prf = await platform.passkey.evaluate(decode(record.credential), decode(record.salt));
+  const prf = await platform.passkey.evaluate(
+    recordBytes(record.credential),
+    recordBytes(record.salt),
+  );
   await accountStore.unlock({ kind: 'passkey', prf });
 }
 

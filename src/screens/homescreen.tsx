@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import List from '@mui/material/List';
-import { accountStore } from '../app/services';
-import { APP_TITLE } from '../app/title';
+import { accountStore } from '../services/services';
+import { APP_TITLE } from '../shell/title';
 import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
@@ -18,7 +18,6 @@ import {
 } from '../accounts/accountStore';
 
 import { RESTART_TEXT } from '../accounts/texts';
-export { RESTART_TEXT };
 
 // Material Design's "no encryption", "lock" and "lock open" icons: the
 // lock button shows the lock's state, and says it.

@@ -1,13 +1,13 @@
 // The long-press dialog of an object browser row.
 
-import type { Location } from '../app/routeArgs';
-import { platform } from '../app/services';
+import type { Location } from '../shell/routeArgs';
+import { platform } from '../services/services';
 import {
-  copyShareLink,
-  deleteEntry,
+  delObject,
   entryAt,
   prepareShareLink,
   sendShareLink,
+  shareLink,
 } from '../browsing/objectActions';
 import { ActionDialog, type DialogAction } from '../shell/ActionDialog';
 import { actionOf, type ActionContext } from '../shell/action';
@@ -16,6 +16,7 @@ import { actionOf, type ActionContext } from '../shell/action';
 export function openRowDialog(ctx: ActionContext, folder: Location, name: string): void {
   const { nav, show } = ctx;
   const loc = entryAt(folder, name);
+  const [endpoint, accessKey, secretKey, bucket, key] = loc;
   const dialog = (id: number) => actionOf({ nav, id, show });
   // The organising forms open at once, for the entry's full key.
   const openForm = (route: '/rename' | '/move' | '/copy') => (id: number) => {
@@ -40,7 +41,7 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
   // (new rows go at the end of that list), and Delete always last: it acts
   // at once, so it sits apart from the rows a tap on the way down may hit.
   const rows: DialogAction[] = [
-    { label: 'Create Share Link', run: (id) => void copyShareLink(dialog(id), loc) },
+    { label: 'Create Share Link', run: (id) => void shareLink(dialog(id), ...loc) },
     // Only where there is a share sheet to hand the link to.
     ...(platform.shareSheet()
       ? [
@@ -74,7 +75,7 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
   const remove: DialogAction = {
     label: 'Delete',
     destructive: true,
-    run: (id) => void deleteEntry(dialog(id), loc),
+    run: (id) => void delObject(dialog(id), bucket, key, endpoint, accessKey, secretKey),
   };
   nav.openDialog(() => <ActionDialog title={name} actions={[...rows, ...organising, remove]} />);
 }

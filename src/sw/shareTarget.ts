@@ -9,15 +9,15 @@
 // Sec-Fetch-Site of a navigation, and the referrer is the poster's to leave
 // out. So a share only ever adds files (sharedFiles), and the user sees
 // their names and size before choosing to upload them.
-import { formBoundary, formParts } from '../transfers/formParts';
+import { formBoundary, formParts } from '../workerProtocol/formParts';
 import {
   REFUSED_QUERY,
   SHARE_ACTION,
   SHARE_FIELD,
   SHARE_QUERY,
   type ShareOutcome,
-} from '../transfers/shareTarget';
-import { storeShared, type IncomingFile } from '../transfers/sharedFiles';
+} from '../workerProtocol/shareProtocol';
+import { storeShared, type IncomingFile } from '../workerProtocol/sharedFileCache';
 
 declare const self: ServiceWorkerGlobalScope;
 

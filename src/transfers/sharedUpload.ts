@@ -6,7 +6,7 @@
 import { useSyncExternalStore } from 'react';
 import type { PickedFile, SharedFiles } from '../platform/contracts';
 import { failureText } from '../shell/errorText';
-import { MAX_WAITING } from './sharedFiles';
+import { MAX_WAITING } from '../workerProtocol/sharedFileCache';
 
 export const NO_FILES_SHARED = 'No files were shared';
 export const SHARE_NOT_KEPT = 'The shared files could not be kept';

@@ -7,11 +7,11 @@ import { describe, expect, inject, it } from 'vitest';
 import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { adminS3, freshBucket, nodeRequestHandler, rawRequest } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
-import { StorageClient } from '../../src/storage/storageClient';
+import { StorageClient } from '../../src/storage/s3/storageClient';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import { deleteFolder } from '../../src/storage/folderDelete';
 import { relocate } from '../../src/storage/relocate';
-import { measure } from '../../src/transfers/properties';
+import { measure } from '../../src/browsing/properties';
 import { listLevel } from '../../src/browsing/listing';
 
 const env = inject('s3');
