@@ -6,7 +6,7 @@ import { credentialsOf, type Location, type MediaArgs } from '../app/routeArgs';
 import { platform, runningWork } from '../app/services';
 import type { Action } from '../shell/action';
 import { openActionFor } from './suffixes';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { bucketSigner } from '../storage/bucketSigner';
 import { fixUrl } from './fixUrl';
 

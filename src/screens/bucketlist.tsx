@@ -1,7 +1,7 @@
 import List from '@mui/material/List';
 import type { Credentials } from '../app/routeArgs';
 import { runningWork } from '../app/services';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';

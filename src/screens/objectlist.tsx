@@ -5,7 +5,7 @@
 
 import { useMemo } from 'react';
 import { credentialsOf, type Location } from '../app/routeArgs';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { sharedUpload } from '../app/services';
 import { useSharedFiles } from '../transfers/sharedUpload';
 import { fixUrl } from '../browsing/fixUrl';

@@ -1,7 +1,7 @@
 // Rename, move, copy and new folders as the object browser's forms start
 // them: the storage work and the fixed text of each success.
 import type { Location } from '../app/routeArgs';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { createFolder, relocate, type ObjectRef } from '../storage/relocate';
 
 export type OrganiseKind = 'rename' | 'move' | 'copy';
