@@ -131,10 +131,16 @@ describe('a storage request made right at start', () => {
       const { page } = app;
       const account = accountFor(env, 'at-start');
       await addAccount(page, account);
-      // The probe's answer comes late, after the account's first request.
+      // The probe's answer is held until the account's bucket list has
+      // asked for its first request (within the app's 5 s probe time-out).
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => {
+        release = r;
+        setTimeout(r, 4000);
+      });
       let answered = false;
       await page.route('**/relay.json', async (route) => {
-        await new Promise((r) => setTimeout(r, 2500));
+        await held;
         answered = true;
         await route.continue();
       });
@@ -142,8 +148,9 @@ describe('a storage request made right at start', () => {
       page.on('request', (r) => void requests.push(r));
       await restart(page);
       await row(page, account.alias).tap();
-      expect(answered).toBe(false);
       await expectTitle(page, 'Buckets');
+      expect(answered).toBe(false);
+      release();
       await row(page, bucket).waitFor({ timeout: 20_000 });
       expect(answered).toBe(true);
       expect(requests.filter((r) => r.url().startsWith(`https://${env.host}/`))).toEqual([]);
