@@ -218,30 +218,39 @@ describe('served by its relay', () => {
     [
       'an endpoint the relay refuses says the relay’s own reason',
       UNRESOLVED,
-      false,
+      null,
       `Error: S3 error: The relay refuses this host: ${UNRESOLVED} could not be resolved`,
     ],
     [
       'offline, no reply means no connection, never CORS',
       env.host,
-      true,
+      'offline',
       'Error: S3 error: No connection: the phone is offline',
     ],
-  ])('%s', async (_case, endpoint, offline, text) => {
+    [
+      'online with the relay cut off, no reply means the app’s server',
+      env.host,
+      'relay',
+      "Error: S3 error: No connection: the app's server cannot be reached",
+    ],
+  ] as const)('%s', async (_case, endpoint, cut, text) => {
     const { page, context } = app;
     await backTo(page, 'Korvalis Vaultdesk');
     await screen(app).getByRole('button', { name: 'Add Account' }).click();
     await expectTitle(page, 'Add Account');
     await fillAccount(page, accountFor(env, 'texts', endpoint));
-    if (offline) await context.setOffline(true);
+    const relayPaths = `${app.baseUrl}relay/**`;
+    if (cut === 'offline') await context.setOffline(true);
+    if (cut === 'relay') await context.route(relayPaths, (r) => r.abort('connectionrefused'));
     try {
       await screen(app).getByRole('button', { name: 'Test Credentials' }).click();
       await expectMessage(page, text);
     } finally {
       await context.setOffline(false);
+      await context.unroute(relayPaths);
       await backTo(page, 'Korvalis Vaultdesk');
     }
-    if (!offline) expect(looked).toContain(UNRESOLVED);
+    if (cut === null) expect(looked).toContain(UNRESOLVED);
     else expect(looked).not.toContain(env.host);
   });
 });
