@@ -1,6 +1,5 @@
 import { credentialsOf, type Location } from '../app/routeArgs';
 import { objectUrls, platform, runningWork } from '../app/services';
-import { endpointOf } from '../reach/objectUrls';
 import { openStorage } from '../reach/openStorage';
 import { downloadName } from '../transfers/fileName';
 import { OneTextScreen } from '../shell/OneTextScreen';
@@ -10,10 +9,10 @@ import { OneTextScreen } from '../shell/OneTextScreen';
  * which saves it in the Downloads folder, and waits for its report.
  */
 export async function dlFileA(...loc: Location): Promise<string> {
-  const [, , , bucket, key] = loc;
+  const [endpoint, , , bucket, key] = loc;
   const url = await openStorage(credentialsOf(loc)).presignGet(bucket, key);
   // The download worker fetches the object itself, at the fetcher's address.
-  const address = await objectUrls.addressOf(url.trim(), endpointOf(url.trim()));
+  const address = await objectUrls.addressOf(url.trim(), endpoint);
   let saved: string | null;
   try {
     saved = await platform.download(address, downloadName(key).trim());
