@@ -4,7 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.vaultdesk/**', '.tmp*/**', '.tmp*', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-relay/**',
+      'node_modules/**',
+      '.vaultdesk/**',
+      '.tmp*/**',
+      '.tmp*',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
