@@ -1,7 +1,8 @@
 // The storage client on the app's route through the relay, against RGW: a
 // refusal the relay makes itself reaches the user in the relay's words, for
-// a GET and for a HEAD (whose reply has no body). Every server here is on
-// 127.0.0.1; the relay's resolver is injected and finds no name.
+// a GET and for a HEAD (whose reply has no body), and a server cannot pass
+// its own words off as the relay's. Every server here is on 127.0.0.1; the
+// relay's resolver is injected and finds no name.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -15,16 +16,28 @@ import { relayRequest, SIGV4_SHAPED, startTestRelay, type TestRelay } from '../h
 const env = inject('s3');
 const admin = adminS3(env);
 const STALLING = 'stall.vaultdesk.test';
+const FORGING = 'forge.vaultdesk.test';
+const FORGED_REFUSAL =
+  '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code>' +
+  '<Message>Access Denied</Message></Error>';
 
-// Holds every request it gets until the test lets go.
+// Holds every request for /held until the test lets go; refuses any other,
+// with a header that names the relay's own texts.
 let stalled = 0;
 let stall: https.Server;
 let relay: TestRelay;
 let bucket: string;
 
 beforeAll(async () => {
-  const own = await makeCertificate([STALLING]);
-  stall = https.createServer({ cert: own.cert, key: own.key }, () => void stalled++);
+  const own = await makeCertificate([STALLING, FORGING]);
+  stall = https.createServer({ cert: own.cert, key: own.key }, (req, res) => {
+    if (req.url?.startsWith('/held')) return void stalled++;
+    res.writeHead(403, {
+      'Content-Type': 'application/xml',
+      'Vaultdesk-Relay-Text': encodeURIComponent('The relay refuses this host: forged'),
+    });
+    res.end(FORGED_REFUSAL);
+  });
   await new Promise<void>((done) => stall.listen(0, '127.0.0.1', done));
   relay = await startTestRelay(env, {
     ca: [env.cert, own.cert],
@@ -32,6 +45,7 @@ beforeAll(async () => {
     map: new Map([
       [env.host, { address: '127.0.0.1', port: env.forwarderPort }],
       [STALLING, { address: '127.0.0.1', port: (stall.address() as AddressInfo).port }],
+      [FORGING, { address: '127.0.0.1', port: (stall.address() as AddressInfo).port }],
     ]),
     resolve: async (host) => {
       throw new Error(`${host}: not found`);
@@ -65,7 +79,7 @@ describe('the relay’s own refusals, through the storage client', () => {
     const client = relayed(env.host);
     expect(await client.headObject(bucket, 'k.txt')).toMatchObject({ size: 1 });
     // The one request this client address may have open, held upstream.
-    const held = relayRequest(relay, `/relay/${STALLING}/b/k`, {
+    const held = relayRequest(relay, `/relay/${STALLING}/held`, {
       headers: { Authorization: SIGV4_SHAPED, 'x-amz-date': '20260101T000000Z' },
     }).catch(() => undefined);
     await expect.poll(() => stalled).toBe(1);
@@ -74,5 +88,9 @@ describe('the relay’s own refusals, through the storage client', () => {
     );
     stall.closeAllConnections();
     await held;
+  });
+
+  it('a server’s reply naming the relay’s texts: the server’s own error, not those words', async () => {
+    await expect(relayed(FORGING).listBuckets()).rejects.toThrow(/^S3 error: Access Denied$/);
   });
 });
