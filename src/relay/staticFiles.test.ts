@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../app/contentPolicy';
+import { CONTENT_SECURITY_POLICY } from './contentPolicy';
 import { startRelayServer, type RelayServer } from './server';
 import { RELAY_PROBE_MARK, RELAY_PROBE_PATH } from './relayPath';
 import { relayRequest } from '../../test/harness/relay';

@@ -8,7 +8,7 @@ import { createReadStream, readFileSync, realpathSync, statSync, type Stats } fr
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from '../app/contentPolicy';
+import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from './contentPolicy';
 import { MIME_TYPES as MIME } from './mimeTypes';
 
 const COMPRESSIBLE = new Set([

@@ -1,5 +1,5 @@
-import { credentialsOf, type Location } from '../app/routeArgs';
-import { objectUrls, platform, runningWork } from '../app/services';
+import { credentialsOf, type Location } from '../shell/routeArgs';
+import { objectUrls, platform, runningWork } from '../services/services';
 import { openStorage } from '../reach/openStorage';
 import { downloadName } from '../transfers/fileName';
 import { OneTextScreen } from '../shell/OneTextScreen';

@@ -1,4 +1,4 @@
-import { objectUrls, platform } from '../app/services';
+import { objectUrls, platform } from '../services/services';
 import { Screen } from '../shell/Screen';
 import { PdfDocumentView } from '../viewers/pdf/PdfDocumentView';
 

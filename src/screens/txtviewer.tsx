@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { objectUrls } from '../app/services';
+import { objectUrls } from '../services/services';
 import { endpointOf } from '../reach/objectUrls';
 import { Screen } from '../shell/Screen';
 import { failureText } from '../shell/errorText';

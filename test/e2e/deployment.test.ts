@@ -17,7 +17,7 @@ import {
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
-import { makeCertificate, type Certificate } from '../../tools/certs.ts';
+import { makeCertificate, type Certificate } from '../../tools/shared/certs.ts';
 import { openPhoneBrowser, type PhoneBrowser } from '../harness/browser';
 import {
   buildRelay,

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import type { Request } from 'playwright-core';
-import { startForwarder, type Forwarder } from '../../tools/forwarder.ts';
+import { startForwarder, type Forwarder } from '../../tools/shared/forwarder.ts';
 import { launchApp, type App } from '../harness/browser';
 import { startTestRelay } from '../harness/relay';
 import { logLine } from '../../src/relay/relayLog';

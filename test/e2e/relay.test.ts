@@ -16,7 +16,7 @@ import {
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder } from '../../tools/forwarder.ts';
+import { startForwarder, type Forwarder } from '../../tools/shared/forwarder.ts';
 import { startTestRelay } from '../harness/relay';
 import { logLine } from '../../src/relay/relayLog';
 import { launchApp, longPress, type App } from '../harness/browser';

@@ -5,7 +5,7 @@
 // effect, and the app's own storage requests still work. Every server here
 // is on 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { makeCertificate } from '../../tools/certs.ts';
+import { makeCertificate } from '../../tools/shared/certs.ts';
 import { launchApp, type App } from '../harness/browser';
 import { startHostileUpstream, type HostileUpstream } from '../harness/hostileUpstream.ts';
 import { startTestRelay } from '../harness/relay';

@@ -8,7 +8,8 @@ import {
   UploadPartCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
-import { ERROR_PREFIX, StorageError } from './errors';
+import { serverFailure } from '../errors';
+import { runLimited } from '../runLimited';
 
 const PARTS_IN_FLIGHT = 4;
 
@@ -30,50 +31,36 @@ export async function uploadMultipart(client: S3Client, job: MultipartJob): Prom
     job.sendOptions(0),
   );
   const UploadId = created.UploadId;
-  if (!UploadId) throw new StorageError(ERROR_PREFIX + 'The server gave no upload id');
+  if (!UploadId) throw serverFailure('The server gave no upload id');
 
-  const partCount = Math.ceil(file.size / partSize);
+  const parts = Array.from({ length: Math.ceil(file.size / partSize) }, (_, i) => i);
   const etags: string[] = [];
-  const stop = new AbortController();
-  let nextPart = 0;
   let sent = 0;
-  let failure: { error: unknown } | undefined;
 
-  const sendParts = async (): Promise<void> => {
-    while (!failure && nextPart < partCount) {
-      const index = nextPart++;
-      const start = index * partSize;
-      const end = Math.min(start + partSize, file.size);
-      try {
-        const out = await client.send(
-          new UploadPartCommand({
-            Bucket,
-            Key,
-            UploadId,
-            PartNumber: index + 1,
-            // A slice is a view of the file: the bytes are read as they are sent.
-            Body: file.slice(start, end),
-            ContentLength: end - start,
-          }),
-          { ...job.sendOptions(end - start), abortSignal: stop.signal },
-        );
-        if (!out.ETag)
-          throw new StorageError(ERROR_PREFIX + `The server gave no ETag for part ${index + 1}`);
-        etags[index] = out.ETag;
-      } catch (error) {
-        // The first failure wins; the parts still in flight are cut short.
-        failure ??= { error };
-        stop.abort();
-        return;
-      }
-      sent += end - start;
-      job.onProgress?.(sent, file.size);
-    }
+  // The first failure wins; the parts still in flight are cut short.
+  const sendPart = async (index: number, _: number, signal: AbortSignal): Promise<void> => {
+    const start = index * partSize;
+    const end = Math.min(start + partSize, file.size);
+    const out = await client.send(
+      new UploadPartCommand({
+        Bucket,
+        Key,
+        UploadId,
+        PartNumber: index + 1,
+        // A slice is a view of the file: the bytes are read as they are sent.
+        Body: file.slice(start, end),
+        ContentLength: end - start,
+      }),
+      { ...job.sendOptions(end - start), abortSignal: signal },
+    );
+    if (!out.ETag) throw serverFailure(`The server gave no ETag for part ${index + 1}`);
+    etags[index] = out.ETag;
+    sent += end - start;
+    job.onProgress?.(sent, file.size);
   };
 
   try {
-    await Promise.all(Array.from({ length: Math.min(PARTS_IN_FLIGHT, partCount) }, sendParts));
-    if (failure) throw failure.error;
+    await runLimited(parts, PARTS_IN_FLIGHT, sendPart);
     const completed = await client.send(
       new CompleteMultipartUploadCommand({
         Bucket,
@@ -87,7 +74,7 @@ export async function uploadMultipart(client: S3Client, job: MultipartJob): Prom
     // 200 from anything else, such as a proxy's page, names nothing, and the
     // upload is still open.
     if (completed.Key === undefined && completed.ETag === undefined)
-      throw new StorageError(ERROR_PREFIX + 'The server did not confirm the upload');
+      throw serverFailure('The server did not confirm the upload');
   } catch (error) {
     // Best effort: the upload's own failure is what the user needs to see.
     await client
