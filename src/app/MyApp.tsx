@@ -8,6 +8,7 @@ import { ScreenBoundary } from '../shell/ScreenBoundary';
 import { TopBarNotice } from '../shell/TopBar';
 import { SharedUploadNotice, SharedUploadStart, useRootBack } from './SharedUploadNotice';
 import { UpdateNotice } from './UpdateNotice';
+import { UploadsNotice } from './UploadsNotice';
 import { theme } from './theme';
 import { routes } from './routes';
 import { platform } from './services';
@@ -31,6 +32,7 @@ const NOTICES = (
   <>
     <UpdateNotice />
     <SharedUploadNotice />
+    <UploadsNotice />
   </>
 );
 

@@ -2,6 +2,7 @@
 import { platform } from '@platform';
 import { AccountStore } from '../accounts/accountStore';
 import { SharedUpload } from '../transfers/sharedUpload';
+import { TransfersUnderway } from '../transfers/transfersUnderway';
 import { WorkInProgress } from '../shell/workInProgress';
 
 export const accountStore = new AccountStore({
@@ -17,3 +18,6 @@ export const sharedUpload = new SharedUpload(platform.sharedFiles);
 export const runningWork = new WorkInProgress();
 
 export { platform };
+
+/** Uploads and downloads running, for the notice line and the screen's wake lock. */
+export const transfersUnderway = new TransfersUnderway(platform.screenAwake());

@@ -21,6 +21,28 @@ export interface StorageOptions {
   multipartCopyAboveBytes?: number;
   /** The origin the app is served from, refused as an endpoint's (default: the page's own). */
   appOrigin?: string;
+  /** How long a transfer waits for the network (default 10 minutes); tests shorten it. */
+  networkWaitMs?: number;
+  /** Part size of multipart uploads, 5 MiB and up (default by file size); tests lower it. */
+  partSizeBytes?: number;
+}
+
+/** A multipart upload under way: its id and the parts the server confirmed (number to ETag). */
+export interface UploadState {
+  uploadId: string;
+  parts: ReadonlyMap<number, string>;
+}
+
+/** What an upload tells its caller beyond progress, and how it starts. */
+export interface UploadWatch {
+  /** True while the upload waits for the network, false when requests pass again. */
+  onWaiting?: (waiting: boolean) => void;
+  /** Told the part size once a multipart upload has its id, and again after each confirmed part. */
+  onState?: (state: UploadState, partSize: number) => Promise<void> | void;
+  /** A multipart upload started before: the parts the server holds are kept, the rest sent. */
+  resumeId?: string;
+  /** Leave a multipart upload open, to resume, when it gave up waiting for the network. */
+  keepWhenNetworkGone?: boolean;
 }
 
 /** An object, or a folder prefix, in a bucket. */
@@ -59,7 +81,10 @@ export interface ObjectStorage {
     file: Blob,
     fileName: string,
     onProgress?: (sentBytes: number, totalBytes: number) => void,
+    watch?: UploadWatch,
   ): Promise<void>;
+  /** Aborts a multipart upload and so drops its parts; one already gone counts as aborted. */
+  abortUpload(bucket: string, key: string, uploadId: string): Promise<void>;
   deleteObject(bucket: string, key: string): Promise<void>;
   /** Whether an object is stored under key. */
   objectExists(bucket: string, key: string): Promise<boolean>;

@@ -17,6 +17,7 @@ import type { ObjectRef } from './contracts';
 import { ERROR_PREFIX, StorageError } from './errors';
 import { MIN_MULTIPART_COPY_ABOVE } from './copyThreshold';
 import { MiB } from './partSize';
+import { retried, type RetryPolicy } from './retry';
 
 export { MULTIPART_COPY_ABOVE } from './copyThreshold';
 
@@ -62,6 +63,8 @@ export interface CopyJob {
   /** The source's HeadObject reply; asked for only when the copy goes by parts. */
   head: () => Promise<HeadObjectCommandOutput>;
   sendOptions: () => { requestTimeout: number; abortSignal?: AbortSignal };
+  /** How a part copy that failed for a network reason is tried again. */
+  retry: RetryPolicy;
 }
 
 export async function copyObject(client: S3Client, job: CopyJob): Promise<void> {
@@ -114,18 +117,24 @@ async function copyByParts(client: S3Client, job: CopyJob, head: HeadObjectComma
       const start = index * partSize;
       const end = Math.min(start + partSize, size) - 1;
       try {
-        const out = await client.send(
-          new UploadPartCopyCommand({
-            Bucket: to.bucket,
-            Key: to.key,
-            UploadId,
-            PartNumber: index + 1,
-            CopySource: copySource(job.from),
-            CopySourceRange: `bytes=${start}-${end}`,
-            // Every part from the same version of the source, or none.
-            CopySourceIfMatch: head.ETag,
-          }),
-          { ...job.sendOptions(), abortSignal: stop.signal },
+        const out = await retried(
+          () =>
+            client.send(
+              new UploadPartCopyCommand({
+                Bucket: to.bucket,
+                Key: to.key,
+                UploadId,
+                PartNumber: index + 1,
+                CopySource: copySource(job.from),
+                CopySourceRange: `bytes=${start}-${end}`,
+                // Every part from the same version of the source, or none.
+                CopySourceIfMatch: head.ETag,
+              }),
+              { ...job.sendOptions(), abortSignal: stop.signal },
+            ),
+          job.retry,
+          `part ${index + 1} could not be copied`,
+          stop.signal,
         );
         const etag = out.CopyPartResult?.ETag;
         if (!etag)

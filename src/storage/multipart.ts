@@ -1,16 +1,24 @@
-// Multipart upload of a file read in slices, a few parts at a time. A failed
-// upload is aborted on the server so no stray parts are left to pay for.
+// Multipart upload of a file read in slices, a few parts at a time. A part
+// that fails for a network reason is sent again (retry); only a confirmed
+// part (one with its ETag) is never sent again. A refused upload is aborted
+// on the server so no stray parts are left to pay for. One that gave up
+// waiting for the network is aborted too, unless its caller keeps a record
+// of it to resume later (keepWhenNetworkGone): then its parts stay.
 
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
+  ListPartsCommand,
   UploadPartCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { ERROR_PREFIX, StorageError } from './errors';
+import type { UploadState } from './contracts';
+import { NetworkGone, retried, type RetryPolicy } from './retry';
 
 const PARTS_IN_FLIGHT = 4;
+const LIST_PARTS_PAGES = 20;
 
 export interface MultipartJob {
   bucket: string;
@@ -20,68 +28,106 @@ export interface MultipartJob {
   partSize: number;
   /** Send options (time-out) for a request carrying bytes of body. */
   sendOptions: (bytes: number) => { requestTimeout: number };
+  retry: RetryPolicy;
   onProgress?: (sentBytes: number, totalBytes: number) => void;
+  /** Told once the server gave the upload id, and after each part it confirmed. */
+  onState?: (state: UploadState) => Promise<void> | void;
+  /** An upload started before: its parts are asked of the server (ListParts), the rest sent. */
+  resumeId?: string;
+  /** Leave the upload open when it gave up waiting for the network. */
+  keepWhenNetworkGone?: boolean;
 }
 
 export async function uploadMultipart(client: S3Client, job: MultipartJob): Promise<void> {
   const { bucket: Bucket, key: Key, file, partSize } = job;
-  const created = await client.send(
-    new CreateMultipartUploadCommand({ Bucket, Key, ContentType: job.contentType }),
-    job.sendOptions(0),
-  );
-  const UploadId = created.UploadId;
-  if (!UploadId) throw new StorageError(ERROR_PREFIX + 'The server gave no upload id');
+  let UploadId = job.resumeId;
+  let confirmed = new Map<number, string>();
+  if (UploadId) {
+    confirmed = await listParts(client, job, UploadId);
+  } else {
+    const created = await client.send(
+      new CreateMultipartUploadCommand({ Bucket, Key, ContentType: job.contentType }),
+      job.sendOptions(0),
+    );
+    UploadId = created.UploadId;
+    if (!UploadId) throw new StorageError(ERROR_PREFIX + 'The server gave no upload id');
+  }
+  const uploadId = UploadId;
+  const state: UploadState = { uploadId, parts: confirmed };
+  if (!job.resumeId) await job.onState?.(state);
 
   const partCount = Math.ceil(file.size / partSize);
-  const etags: string[] = [];
+  const partEnd = (index: number) => Math.min((index + 1) * partSize, file.size);
+  const todo = Array.from({ length: partCount }, (_, i) => i).filter((i) => !confirmed.has(i + 1));
   const stop = new AbortController();
-  let nextPart = 0;
+  let next = 0;
   let sent = 0;
+  for (const n of confirmed.keys()) sent += partEnd(n - 1) - (n - 1) * partSize;
+  if (sent > 0) job.onProgress?.(sent, file.size);
   let failure: { error: unknown } | undefined;
 
-  const sendParts = async (): Promise<void> => {
-    while (!failure && nextPart < partCount) {
-      const index = nextPart++;
-      const start = index * partSize;
-      const end = Math.min(start + partSize, file.size);
-      try {
-        const out = await client.send(
+  const sendPart = async (index: number): Promise<void> => {
+    const start = index * partSize;
+    const end = partEnd(index);
+    const out = await retried(
+      () =>
+        client.send(
           new UploadPartCommand({
             Bucket,
             Key,
-            UploadId,
+            UploadId: uploadId,
             PartNumber: index + 1,
             // A slice is a view of the file: the bytes are read as they are sent.
             Body: file.slice(start, end),
             ContentLength: end - start,
           }),
           { ...job.sendOptions(end - start), abortSignal: stop.signal },
-        );
-        if (!out.ETag)
-          throw new StorageError(ERROR_PREFIX + `The server gave no ETag for part ${index + 1}`);
-        etags[index] = out.ETag;
+        ),
+      job.retry,
+      `part ${index + 1} could not be sent`,
+      stop.signal,
+    );
+    if (!out.ETag)
+      throw new StorageError(ERROR_PREFIX + `The server gave no ETag for part ${index + 1}`);
+    confirmed.set(index + 1, out.ETag);
+    sent += end - start;
+    job.onProgress?.(sent, file.size);
+    await job.onState?.(state);
+  };
+
+  const sendParts = async (): Promise<void> => {
+    while (!failure && next < todo.length) {
+      const index = todo[next++]!;
+      try {
+        await sendPart(index);
       } catch (error) {
         // The first failure wins; the parts still in flight are cut short.
         failure ??= { error };
         stop.abort();
         return;
       }
-      sent += end - start;
-      job.onProgress?.(sent, file.size);
     }
   };
 
   try {
-    await Promise.all(Array.from({ length: Math.min(PARTS_IN_FLIGHT, partCount) }, sendParts));
+    await Promise.all(Array.from({ length: Math.min(PARTS_IN_FLIGHT, todo.length) }, sendParts));
     if (failure) throw failure.error;
-    const completed = await client.send(
-      new CompleteMultipartUploadCommand({
-        Bucket,
-        Key,
-        UploadId,
-        MultipartUpload: { Parts: etags.map((ETag, i) => ({ ETag, PartNumber: i + 1 })) },
-      }),
-      job.sendOptions(0),
+    const parts = [...confirmed.entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map(([PartNumber, ETag]) => ({ ETag, PartNumber }));
+    const completed = await retried(
+      () =>
+        client.send(
+          new CompleteMultipartUploadCommand({
+            Bucket,
+            Key,
+            UploadId: uploadId,
+            MultipartUpload: { Parts: parts },
+          }),
+          job.sendOptions(0),
+        ),
+      job.retry,
+      'the upload could not be completed',
     );
     // A real completion names the new object (RGW leaves its ETag empty); a
     // 200 from anything else, such as a proxy's page, names nothing, and the
@@ -89,10 +135,55 @@ export async function uploadMultipart(client: S3Client, job: MultipartJob): Prom
     if (completed.Key === undefined && completed.ETag === undefined)
       throw new StorageError(ERROR_PREFIX + 'The server did not confirm the upload');
   } catch (error) {
-    // Best effort: the upload's own failure is what the user needs to see.
-    await client
-      .send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId }), job.sendOptions(0))
-      .catch(() => undefined);
+    if (error instanceof NetworkGone && job.keepWhenNetworkGone) throw error;
+    await abortUpload(client, Bucket, Key, uploadId, job.sendOptions(0));
     throw error;
   }
+}
+
+/** Aborts a multipart upload, best effort: the upload's own failure is what the user needs to see. */
+export async function abortUpload(
+  client: S3Client,
+  Bucket: string,
+  Key: string,
+  UploadId: string,
+  options: { requestTimeout: number },
+): Promise<void> {
+  await client
+    .send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId }), options)
+    .catch(() => undefined);
+}
+
+/**
+ * The parts the server holds of an upload, those that fit the file as this
+ * upload cuts it; a part of another size is sent again.
+ */
+async function listParts(
+  client: S3Client,
+  job: MultipartJob,
+  UploadId: string,
+): Promise<Map<number, string>> {
+  const held = new Map<number, string>();
+  const partCount = Math.ceil(job.file.size / job.partSize);
+  let marker: string | undefined;
+  for (let page = 0; page < LIST_PARTS_PAGES; page++) {
+    const out = await client.send(
+      new ListPartsCommand({
+        Bucket: job.bucket,
+        Key: job.key,
+        UploadId,
+        PartNumberMarker: marker,
+      }),
+      job.sendOptions(0),
+    );
+    for (const p of out.Parts ?? []) {
+      const n = p.PartNumber;
+      if (n === undefined || !p.ETag || n < 1 || n > partCount) continue;
+      const size = Math.min(n * job.partSize, job.file.size) - (n - 1) * job.partSize;
+      if (p.Size === size) held.set(n, p.ETag);
+    }
+    if (!out.IsTruncated || !out.NextPartNumberMarker) break;
+    marker = out.NextPartNumberMarker;
+  }
+  return held;
 }

@@ -5,6 +5,7 @@
 // walk in paginator; every failure leaves here as a scrubbed StorageError.
 
 import {
+  AbortMultipartUploadCommand,
   CreateBucketCommand,
   DeleteBucketCommand,
   DeleteObjectCommand,
@@ -19,7 +20,7 @@ import {
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { Credentials } from '../app/routeArgs';
 import type { FileSink } from '../platform/contracts';
-import type { ListPage, ObjectStorage, StorageOptions } from './contracts';
+import type { ListPage, ObjectStorage, StorageOptions, UploadWatch } from './contracts';
 import { contentTypeFor } from './contentType';
 import { copyObject, MULTIPART_COPY_ABOVE, type ObjectRef } from './copy';
 import { urlKeepingDotSegments } from './dotSegments';
@@ -27,7 +28,8 @@ import { describeFailure, ERROR_PREFIX, StorageError } from './errors';
 import { uploadMultipart } from './multipart';
 import { notAListing } from './listPage';
 import { listPages } from './paginator';
-import { MAX_OBJECT_SIZE, partSizeFor } from './partSize';
+import { MAX_OBJECT_SIZE, MiB, partSizeFor } from './partSize';
+import { defaultRetryPolicy, type RetryPolicy } from './retry';
 import { readChunks } from './readChunks';
 import { S3Clients, type SendOptions } from './s3Clients';
 import {
@@ -96,6 +98,8 @@ export class StorageClient implements ObjectStorage {
   readonly #secret: string;
   readonly #timeoutMs: number;
   readonly #copyAbove: number;
+  readonly #networkWaitMs: number | undefined;
+  readonly #partSize: number | undefined;
   readonly #clients: S3Clients;
 
   constructor(creds: Credentials, options: StorageOptions = {}) {
@@ -110,6 +114,9 @@ export class StorageClient implements ObjectStorage {
     this.#secret = secretKey;
     this.#timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.#copyAbove = options.multipartCopyAboveBytes ?? MULTIPART_COPY_ABOVE;
+    this.#networkWaitMs = options.networkWaitMs;
+    const part = options.partSizeBytes;
+    this.#partSize = part !== undefined && part >= 5 * MiB ? part : undefined;
     this.#clients = new S3Clients(host, accessKey, secretKey, this.#timeoutMs, options);
   }
 
@@ -220,6 +227,7 @@ export class StorageClient implements ObjectStorage {
         multipartAbove: this.#copyAbove,
         head,
         sendOptions: () => this.#opts(),
+        retry: this.#retry(),
       });
     });
   }
@@ -272,6 +280,7 @@ export class StorageClient implements ObjectStorage {
     file: Blob,
     fileName: string,
     onProgress?: (sentBytes: number, totalBytes: number) => void,
+    watch: UploadWatch = {},
   ): Promise<void> {
     return this.#run(async () => {
       validateObjectName(key);
@@ -283,8 +292,8 @@ export class StorageClient implements ObjectStorage {
       }
       const client = await this.#bucketClient(bucket);
       const contentType = contentTypeFor(fileName);
-      const partSize = partSizeFor(file.size);
-      if (file.size < partSize) {
+      const partSize = partSizeFor(file.size, this.#partSize);
+      if (file.size < partSize && !watch.resumeId) {
         await client.send(
           new PutObjectCommand({
             Bucket: bucket,
@@ -305,8 +314,28 @@ export class StorageClient implements ObjectStorage {
         contentType,
         partSize,
         sendOptions: (bytes) => this.#uploadOpts(bytes),
+        retry: this.#retry(watch.onWaiting),
         onProgress,
+        onState: watch.onState && ((state) => watch.onState?.(state, partSize)),
+        resumeId: watch.resumeId,
+        keepWhenNetworkGone: watch.keepWhenNetworkGone,
       });
+    });
+  }
+
+  /** Aborts a multipart upload; a 404 (NoSuchUpload: completed or aborted before) counts as done. */
+  abortUpload(bucket: string, key: string, uploadId: string): Promise<void> {
+    return this.#run(async () => {
+      validateObjectName(key);
+      const client = await this.#bucketClient(bucket);
+      try {
+        await client.send(
+          new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }),
+          this.#opts(),
+        );
+      } catch (e) {
+        if (describeFailure(e, this.#secret).status !== 404) throw e;
+      }
     });
   }
 
@@ -379,6 +408,10 @@ export class StorageClient implements ObjectStorage {
     } catch (e) {
       throw describeFailure(e, this.#secret);
     }
+  }
+
+  #retry(onWaiting?: (waiting: boolean) => void): RetryPolicy {
+    return { ...defaultRetryPolicy(this.#networkWaitMs), onWaiting };
   }
 
   #opts(): SendOptions {
