@@ -2,8 +2,9 @@
 // that fails for a network reason is sent again (retry); only a confirmed
 // part (one with its ETag) is never sent again. A refused upload is aborted
 // on the server so no stray parts are left to pay for. One that gave up
-// waiting for the network is aborted too, unless its caller keeps a record
-// of it to resume later (keepWhenNetworkGone): then its parts stay.
+// waiting for the network is aborted once the network is back (while the
+// app runs), unless its caller keeps a record of it to resume later
+// (keepWhenNetworkGone): then its parts stay.
 
 import {
   AbortMultipartUploadCommand,
@@ -135,9 +136,29 @@ export async function uploadMultipart(client: S3Client, job: MultipartJob): Prom
     if (completed.Key === undefined && completed.ETag === undefined)
       throw new StorageError(ERROR_PREFIX + 'The server did not confirm the upload');
   } catch (error) {
-    if (error instanceof NetworkGone && job.keepWhenNetworkGone) throw error;
-    await abortUpload(client, Bucket, Key, uploadId, job.sendOptions(0));
-    throw error;
+    if (!(error instanceof NetworkGone)) {
+      await abortUpload(client, Bucket, Key, uploadId, job.sendOptions(0));
+      throw error;
+    }
+    const kept = job.keepWhenNetworkGone === true;
+    // With no network the abort cannot pass now: it is sent once the
+    // network is back (while the app runs), and the failure is shown at once.
+    if (!kept)
+      void retried(
+        () =>
+          client.send(
+            new AbortMultipartUploadCommand({ Bucket, Key, UploadId: uploadId }),
+            job.sendOptions(0),
+          ),
+        { ...job.retry, onWaiting: undefined },
+        'the upload could not be aborted',
+      ).catch(() => undefined);
+    throw new NetworkGone(
+      error.message +
+        (kept
+          ? '; the upload can be resumed'
+          : '; the upload was stopped and its parts dropped: upload the file again'),
+    );
   }
 }
 

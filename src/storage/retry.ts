@@ -70,7 +70,7 @@ export function networkGoneText(waitMs: number, what: string): string {
   const span =
     minutes >= 1
       ? `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`
-      : `${Math.round(waitMs / 1000)} s`;
+      : `${Math.max(1, Math.round(waitMs / 1000))} s`;
   return `${ERROR_PREFIX}No network for ${span}: ${what}`;
 }
 
