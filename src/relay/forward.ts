@@ -4,6 +4,7 @@
 // back-pressure, so a 5 GiB object holds only a few chunks in memory. One
 // connection pool per checked address keeps connections alive per host.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import { Pool, buildConnector, errors } from 'undici';
 import { isSigned, signedHeaderNames } from './signedRequest';
@@ -209,6 +210,11 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
     if (!hasBody || req.complete) sent();
     else req.once('end', sent);
     let answered = false;
+    // The body goes upstream through a stream of its own: when the upstream
+    // connection fails, the client's request (and its connection) is not torn
+    // down with it, so the client gets its 502 instead of a reset that a
+    // browser may silently send again and again.
+    const body = hasBody ? req.pipe(new PassThrough()) : undefined;
     try {
       // The reply's body goes straight into the client's response, with back-pressure.
       await poolFor(checked).stream(
@@ -216,7 +222,7 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
           method: method as 'GET',
           path: target,
           headers: requestHeaders(req, signedHeaderNames(req.headers, target)),
-          body: hasBody ? req : undefined,
+          body,
           signal: abort.signal,
         },
         ({ statusCode, headers }) => {
@@ -233,6 +239,7 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
         res.destroy();
         return;
       }
+      if (body) req.unpipe(body);
       const why =
         e instanceof errors.HeadersTimeoutError
           ? 'the server did not answer in time'

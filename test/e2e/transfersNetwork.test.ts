@@ -172,59 +172,53 @@ describe.each(['direct', 'relay'] as const)('%s', (mode) => {
       .waitFor({ timeout: 20_000 });
   }
 
-  // Through the relay the cut is not yet waited out on screen: see the note below.
-  const cutIt = mode === 'direct' ? it : it.skip;
+  it('a cut of 15 s in the middle: waits, then completes with each part confirmed once', async () => {
+    faults.setRules(cutAfterThirdPart);
+    try {
+      await startUpload('cut/');
+      await cut();
+      // The notice line tells the user an upload runs, on whatever screen.
+      await screen()
+        .getByText(/^Uploading 1 file: \d+ %$/)
+        .waitFor();
+      await page.waitForTimeout(CUT_MS);
+      // Still waiting, never failed, after the whole cut.
+      expect(await failureText().count()).toBe(0);
+      expect(await fileLine().textContent()).toBe('Waiting for the network');
+    } finally {
+      faults.setRules([]);
+      await app.context.setOffline(false);
+    }
+    // The progress line names bytes, percent, speed and time left, and changes.
+    const lines = new Set<string>();
+    while ((await resultText().count()) === 0 && (await failureText().count()) === 0) {
+      const text = await fileLine()
+        .textContent({ timeout: 200 })
+        .catch(() => null);
+      if (text) lines.add(text);
+      await page.waitForTimeout(50);
+    }
+    expect(await resultText().textContent()).toBe('complete');
+    const progress = [...lines].filter((l) => l !== 'Waiting for the network');
+    for (const l of progress) expect(l).toMatch(/^[\d.]+ (Bytes|KiB|MiB) of 70 MiB, \d+ %/);
+    expect(progress.length).toBeGreaterThan(0);
 
-  cutIt(
-    'a cut of 15 s in the middle: waits, then completes with each part confirmed once',
-    async () => {
-      faults.setRules(cutAfterThirdPart);
-      try {
-        await startUpload('cut/');
-        await cut();
-        // The notice line tells the user an upload runs, on whatever screen.
-        await screen()
-          .getByText(/^Uploading 1 file: \d+ %$/)
-          .waitFor();
-        await page.waitForTimeout(CUT_MS);
-        // Still waiting, never failed, after the whole cut.
-        expect(await failureText().count()).toBe(0);
-        expect(await fileLine().textContent()).toBe('Waiting for the network');
-      } finally {
-        faults.setRules([]);
-        await app.context.setOffline(false);
-      }
-      // The progress line names bytes, percent, speed and time left, and changes.
-      const lines = new Set<string>();
-      while ((await resultText().count()) === 0 && (await failureText().count()) === 0) {
-        const text = await fileLine()
-          .textContent({ timeout: 200 })
-          .catch(() => null);
-        if (text) lines.add(text);
-        await page.waitForTimeout(50);
-      }
-      expect(await resultText().textContent()).toBe('complete');
-      const progress = [...lines].filter((l) => l !== 'Waiting for the network');
-      for (const l of progress) expect(l).toMatch(/^[\d.]+ (Bytes|KiB|MiB) of 70 MiB, \d+ %/);
-      expect(progress.length).toBeGreaterThan(0);
+    const body = await stored('cut/big.bin');
+    expect(body && sha(body)).toBe(sha(big));
+    const { parts, created } = confirmations(await replies(page));
+    expect(created).toBe(1);
+    expect(parts).toEqual(
+      Object.fromEntries(Array.from({ length: 14 }, (_, i) => [String(i + 1), 1])),
+    );
+    expect((await openUploads()).filter((k) => k.startsWith('cut/'))).toEqual([]);
+    await expect(
+      screen()
+        .getByText(/^Uploading \d+ files?:/)
+        .count(),
+    ).resolves.toBe(0);
+  });
 
-      const body = await stored('cut/big.bin');
-      expect(body && sha(body)).toBe(sha(big));
-      const { parts, created } = confirmations(await replies(page));
-      expect(created).toBe(1);
-      expect(parts).toEqual(
-        Object.fromEntries(Array.from({ length: 14 }, (_, i) => [String(i + 1), 1])),
-      );
-      expect((await openUploads()).filter((k) => k.startsWith('cut/'))).toEqual([]);
-      await expect(
-        screen()
-          .getByText(/^Uploading \d+ files?:/)
-          .count(),
-      ).resolves.toBe(0);
-    },
-  );
-
-  cutIt('a cut longer than the wait limit fails with a text and drops the parts', async () => {
+  it('a cut longer than the wait limit fails with a text and drops the parts', async () => {
     try {
       faults.setRules(cutAfterThirdPart);
       await startUpload('longcut/', 6000);
