@@ -141,18 +141,19 @@ export async function uploadMultipart(client: S3Client, job: MultipartJob): Prom
       throw error;
     }
     const kept = job.keepWhenNetworkGone === true;
-    // With no network the abort cannot pass now: it is sent once the
-    // network is back (while the app runs), and the failure is shown at once.
+    const abort = () =>
+      client.send(
+        new AbortMultipartUploadCommand({ Bucket, Key, UploadId: uploadId }),
+        job.sendOptions(0),
+      );
+    // With no network the abort may not pass now: it is then sent once the
+    // network is back (while the app runs); the failure is shown meanwhile.
     if (!kept)
-      void retried(
-        () =>
-          client.send(
-            new AbortMultipartUploadCommand({ Bucket, Key, UploadId: uploadId }),
-            job.sendOptions(0),
-          ),
-        { ...job.retry, onWaiting: undefined },
-        'the upload could not be aborted',
-      ).catch(() => undefined);
+      await abort().catch(() => {
+        void retried(abort, { ...job.retry, onWaiting: undefined }, 'no abort').catch(
+          () => undefined,
+        );
+      });
     throw new NetworkGone(
       error.message +
         (kept
