@@ -9,6 +9,7 @@ import { TopBarNotice } from '../shell/TopBar';
 import { SharedUploadNotice, SharedUploadStart, useRootBack } from './SharedUploadNotice';
 import { UpdateNotice } from './UpdateNotice';
 import { UploadsNotice } from './UploadsNotice';
+import { UnfinishedUploadNotice, UnfinishedUploadStart } from './UnfinishedUploadNotice';
 import { theme } from './theme';
 import { routes } from './routes';
 import { platform } from './services';
@@ -33,6 +34,7 @@ const NOTICES = (
     <UpdateNotice />
     <SharedUploadNotice />
     <UploadsNotice />
+    <UnfinishedUploadNotice />
   </>
 );
 
@@ -46,6 +48,7 @@ export function MyApp() {
           <Screens />
         </TopBarNotice.Provider>
         <SharedUploadStart />
+        <UnfinishedUploadStart />
       </FeedbackProvider>
     </ThemeProvider>
   );

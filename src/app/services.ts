@@ -3,6 +3,7 @@ import { platform } from '@platform';
 import { AccountStore } from '../accounts/accountStore';
 import { SharedUpload } from '../transfers/sharedUpload';
 import { TransfersUnderway } from '../transfers/transfersUnderway';
+import { UnfinishedUploads } from '../transfers/unfinishedUploads';
 import { WorkInProgress } from '../shell/workInProgress';
 
 export const accountStore = new AccountStore({
@@ -21,3 +22,9 @@ export { platform };
 
 /** Uploads and downloads running, for the notice line and the screen's wake lock. */
 export const transfersUnderway = new TransfersUnderway(platform.screenAwake());
+
+/** Multipart uploads started and not finished, kept in the account database to resume. */
+export const unfinishedUploads = new UnfinishedUploads({
+  database: platform.database,
+  appSupportDirectory: () => platform.appSupportDirectory(),
+});

@@ -3,7 +3,13 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { UploadArgs } from '../app/routeArgs';
-import { platform, runningWork, sharedUpload, transfersUnderway } from '../app/services';
+import {
+  platform,
+  runningWork,
+  sharedUpload,
+  transfersUnderway,
+  unfinishedUploads,
+} from '../app/services';
 import type { PickedFile } from '../platform/contracts';
 import { openStorage } from '../storage/openStorage';
 import { uploadFiles } from '../transfers/upload';
@@ -37,18 +43,26 @@ export async function ulFile(
   prefix: string,
   onProgress?: (p: UploadProgress) => void,
   shared?: readonly PickedFile[],
+  given?: readonly PickedFile[],
 ): Promise<string> {
   const client = openStorage([endpoint, accessKey, secretKey]);
   const picked = takePick();
-  const files = shared ?? (await (picked ?? platform.pickFiles()));
+  const files = shared ?? given ?? (await (picked ?? platform.pickFiles()));
   if (!files) return 'Canceled';
   const total = files.reduce((sum, f) => sum + f.blob.size, 0);
   const run = transfersUnderway.begin('upload', files.length, total);
   try {
-    await uploadFiles(client, bucket, prefix, files, (p) => {
-      run.update(p.runSent);
-      onProgress?.(p);
-    });
+    await uploadFiles(
+      client,
+      bucket,
+      prefix,
+      files,
+      (p) => {
+        run.update(p.runSent);
+        onProgress?.(p);
+      },
+      unfinishedUploads.watchFor(endpoint, accessKey, bucket),
+    );
   } finally {
     run.end();
   }
@@ -115,11 +129,13 @@ function Progress({ shown }: { shown: Shown }) {
 }
 
 export function FileUl({ arg }: { arg: UploadArgs }) {
-  const [endpoint, accessKey, secretKey, bucket, prefix, shared] = arg;
+  const [endpoint, accessKey, secretKey, bucket, prefix, shared, given] = arg;
   const [shown, take] = useShownProgress();
   const outcome = useOperation(
     () =>
-      runningWork.track(() => ulFile(endpoint, accessKey, secretKey, bucket, prefix, take, shared)),
+      runningWork.track(() =>
+        ulFile(endpoint, accessKey, secretKey, bucket, prefix, take, shared, given),
+      ),
     { rerun: false, secrets: [secretKey] },
   );
   return (

@@ -11,6 +11,8 @@ export function NoticeLine(props: {
   children: ReactNode;
   action?: string;
   onAction?: () => void;
+  /** A second way to act, beside the first. */
+  second?: { action: string; onAction: () => void };
   live?: boolean;
 }) {
   return (
@@ -21,15 +23,19 @@ export function NoticeLine(props: {
       sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}
     >
       <Typography sx={{ flex: 1, minWidth: 0 }}>{props.children}</Typography>
-      {props.action && (
-        <Button
-          color="inherit"
-          variant="outlined"
-          sx={{ minHeight: 48, textTransform: 'none' }}
-          onClick={props.onAction}
-        >
-          {props.action}
-        </Button>
+      {[props.action && { action: props.action, onAction: props.onAction }, props.second].map(
+        (b) =>
+          b && (
+            <Button
+              key={b.action}
+              color="inherit"
+              variant="outlined"
+              sx={{ minHeight: 48, textTransform: 'none' }}
+              onClick={b.onAction}
+            >
+              {b.action}
+            </Button>
+          ),
       )}
     </Box>
   );

@@ -43,6 +43,11 @@ export interface UploadWatch {
   resumeId?: string;
   /** Leave a multipart upload open, to resume, when it gave up waiting for the network. */
   keepWhenNetworkGone?: boolean;
+  /**
+   * Told how a multipart upload ended: completed ("done"), aborted or gone
+   * ("failed"), or left open to resume ("kept").
+   */
+  onEnd?: (outcome: 'done' | 'failed' | 'kept') => void;
 }
 
 /** An object, or a folder prefix, in a bucket. */

@@ -16,7 +16,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { ERROR_PREFIX, StorageError } from './errors';
 import type { UploadState } from './contracts';
-import { NetworkGone, retried, type RetryPolicy } from './retry';
+import { NetworkGone, retried, statusOf, type RetryPolicy } from './retry';
 
 const PARTS_IN_FLIGHT = 4;
 const LIST_PARTS_PAGES = 20;
@@ -37,14 +37,39 @@ export interface MultipartJob {
   resumeId?: string;
   /** Leave the upload open when it gave up waiting for the network. */
   keepWhenNetworkGone?: boolean;
+  onEnd?: (outcome: 'done' | 'failed' | 'kept') => void;
 }
 
 export async function uploadMultipart(client: S3Client, job: MultipartJob): Promise<void> {
+  let outcome: 'done' | 'failed' | 'kept' = 'failed';
+  try {
+    await sendUpload(client, job, (o) => (outcome = o));
+  } finally {
+    job.onEnd?.(outcome);
+  }
+}
+
+async function sendUpload(
+  client: S3Client,
+  job: MultipartJob,
+  ended: (outcome: 'done' | 'kept') => void,
+): Promise<void> {
   const { bucket: Bucket, key: Key, file, partSize } = job;
   let UploadId = job.resumeId;
   let confirmed = new Map<number, string>();
   if (UploadId) {
-    confirmed = await listParts(client, job, UploadId);
+    const resumeId = UploadId;
+    try {
+      confirmed = await retried(
+        () => listParts(client, job, resumeId),
+        job.retry,
+        'the parts sent before could not be listed',
+      );
+    } catch (error) {
+      // Only a server that no longer knows the upload (404) ends it for good.
+      if (statusOf(error) !== 404) ended('kept');
+      throw error;
+    }
   } else {
     const created = await client.send(
       new CreateMultipartUploadCommand({ Bucket, Key, ContentType: job.contentType }),
@@ -135,12 +160,14 @@ export async function uploadMultipart(client: S3Client, job: MultipartJob): Prom
     // upload is still open.
     if (completed.Key === undefined && completed.ETag === undefined)
       throw new StorageError(ERROR_PREFIX + 'The server did not confirm the upload');
+    ended('done');
   } catch (error) {
     if (!(error instanceof NetworkGone)) {
       await abortUpload(client, Bucket, Key, uploadId, job.sendOptions(0));
       throw error;
     }
     const kept = job.keepWhenNetworkGone === true;
+    if (kept) ended('kept');
     const abort = () =>
       client.send(
         new AbortMultipartUploadCommand({ Bucket, Key, UploadId: uploadId }),

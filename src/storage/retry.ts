@@ -45,7 +45,7 @@ interface FailureShape {
 }
 
 /** The HTTP status a failure carries, when the server (or a relay) answered. */
-function statusOf(err: unknown): number | undefined {
+export function statusOf(err: unknown): number | undefined {
   if (typeof err !== 'object' || err === null) return undefined;
   const e = err as FailureShape;
   const s = e.$metadata?.httpStatusCode ?? e.$response?.statusCode;

@@ -319,6 +319,7 @@ export class StorageClient implements ObjectStorage {
         onState: watch.onState && ((state) => watch.onState?.(state, partSize)),
         resumeId: watch.resumeId,
         keepWhenNetworkGone: watch.keepWhenNetworkGone,
+        onEnd: watch.onEnd,
       });
     });
   }

@@ -5,7 +5,7 @@
 // so that each part's confirmations can be counted.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -85,6 +85,10 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vd-transfers-net-'));
   big = randomBytes(BIG);
   await writeFile(join(dir, 'big.bin'), big);
+  // The same name and size, changed at another time: another file.
+  await mkdir(join(dir, 'other'));
+  await writeFile(join(dir, 'other', 'big.bin'), big);
+  await utimes(join(dir, 'other', 'big.bin'), new Date(2020, 0, 1), new Date(2020, 0, 1));
   await s3.send(
     new PutObjectCommand({ Bucket: bucket, Key: 'thirty.bin', Body: randomBytes(30 * MiB) }),
   );
@@ -218,7 +222,9 @@ describe.each(['direct', 'relay'] as const)('%s', (mode) => {
     ).resolves.toBe(0);
   });
 
-  it('a cut longer than the wait limit fails with a text and drops the parts', async () => {
+  const notice = () => screen().getByRole('region', { name: 'Unfinished upload' });
+
+  it('a cut longer than the wait limit fails with a text and keeps the upload for Resume; Discard drops it', async () => {
     try {
       faults.setRules(cutAfterThirdPart);
       await startUpload('longcut/', 6000);
@@ -229,16 +235,63 @@ describe.each(['direct', 'relay'] as const)('%s', (mode) => {
       await app.context.setOffline(false);
     }
     expect(await failureText().textContent()).toMatch(
-      /^S3 error: No network for 6 s: part \d+ could not be sent; the upload was stopped and its parts dropped: upload the file again$/,
+      /^S3 error: No network for 6 s: part \d+ could not be sent; the upload can be resumed$/,
     );
     expect(await resultText().count()).toBe(0);
     expect(await stored('longcut/big.bin')).toBeNull();
-    // The abort waited for the network, and went once it was back.
-    await expect
-      .poll(async () => (await openUploads()).filter((k) => k.startsWith('longcut/')), {
-        timeout: 20_000,
-      })
-      .toEqual([]);
+    // Kept on the server, and offered at once.
+    expect(await openUploads()).toContain('longcut/big.bin');
+    await notice().getByText('Unfinished upload: big.bin (21 %)').waitFor();
+    await notice().getByRole('button', { name: 'Discard' }).click();
+    await page.getByText('Unfinished upload discarded').waitFor();
+    expect((await openUploads()).filter((k) => k.startsWith('longcut/'))).toEqual([]);
+    await expect(notice().count()).resolves.toBe(0);
+    // Forgotten for good: not offered at the next start either.
+    await restart(page);
+    await page.waitForTimeout(500);
+    await expect(notice().count()).resolves.toBe(0);
+  });
+
+  it('the app closed after some parts: Resume with the same file sends only the rest; another is refused', async () => {
+    try {
+      faults.setRules(cutAfterThirdPart);
+      await startUpload('closed/');
+      await startUploadWaits();
+      // The app is closed with three parts confirmed.
+      await restart(page);
+    } finally {
+      faults.setRules([]);
+    }
+    await replies(page);
+    await notice().getByText('Unfinished upload: big.bin (21 %)').waitFor();
+
+    // Same name and size, another time: not the file.
+    const chooser = page.waitForEvent('filechooser');
+    await notice().getByRole('button', { name: 'Resume' }).click();
+    await (await chooser).setFiles(join(dir, 'other', 'big.bin'));
+    await page.getByText(/^This is not the file of the unfinished upload: pick big\.bin/).waitFor();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+
+    const again = page.waitForEvent('filechooser');
+    await notice().getByRole('button', { name: 'Resume' }).click();
+    await (await again).setFiles(join(dir, 'big.bin'));
+    await expectTitle(page, 'Upload');
+    await resultText().waitFor({ timeout: 60_000 });
+    expect(await resultText().textContent()).toBe('complete');
+
+    const body = await stored('closed/big.bin');
+    expect(body && sha(body)).toBe(sha(big));
+    const seen = await replies(page);
+    const { parts, created } = confirmations(seen);
+    expect(created).toBe(0);
+    expect(parts).toEqual(
+      Object.fromEntries(Array.from({ length: 11 }, (_, i) => [String(i + 4), 1])),
+    );
+    // Nothing of the other file was ever sent.
+    expect(seen.filter((r) => r.method === 'PUT').length).toBe(11);
+    expect((await openUploads()).filter((k) => k.startsWith('closed/'))).toEqual([]);
+    await page.goBack();
+    await expect(notice().count()).resolves.toBe(0);
   });
 
   it('a part refused with 403 fails at once with its text, without waiting', async () => {
