@@ -80,6 +80,9 @@ export class UnfinishedUploads {
   // Uploads under way now: not offered for resuming while they run.
   readonly #active = new Set<string>();
   #chain: Promise<void> = Promise.resolve();
+  // The newest row of each upload not yet written: parts confirmed while a
+  // write is on its way are written together in the next.
+  readonly #pending = new Map<string, (string | number)[]>();
 
   constructor(deps: UnfinishedDeps) {
     this.#deps = deps;
@@ -142,7 +145,7 @@ export class UnfinishedUploads {
         uploadId = state.uploadId;
         this.#active.add(uploadId);
         const parts = JSON.stringify([...state.parts.entries()]);
-        this.#write(UPSERT, [
+        this.#save(state.uploadId, [
           state.uploadId,
           endpoint,
           accessKey,
@@ -174,15 +177,23 @@ export class UnfinishedUploads {
     await this.reload();
   }
 
+  #save(uploadId: string, row: (string | number)[]): void {
+    const queued = this.#pending.has(uploadId);
+    this.#pending.set(uploadId, row);
+    if (queued) return;
+    this.#queue(async (c) => {
+      const newest = this.#pending.get(uploadId);
+      this.#pending.delete(uploadId);
+      if (newest) await c.run(UPSERT, newest);
+    });
+  }
+
   #write(sql: string, params: (string | number)[]): void {
-    this.#chain = this.#chain
-      .then(() =>
-        this.#withConnection(async (c) => {
-          await c.run(CREATE_TABLE);
-          await c.run(sql, params);
-        }),
-      )
-      .catch(() => undefined);
+    this.#queue((c) => c.run(sql, params));
+  }
+
+  #queue(work: (c: SqlConnection) => Promise<void>): void {
+    this.#chain = this.#chain.then(() => this.#withConnection(work)).catch(() => undefined);
   }
 
   async #withConnection<T>(work: (c: SqlConnection) => Promise<T>): Promise<T> {
