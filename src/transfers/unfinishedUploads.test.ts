@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDatabase } from '../platform/node/sqlite';
 import { percentDone, sameFile, UnfinishedUploads } from './unfinishedUploads';
@@ -65,8 +64,22 @@ describe('unfinished uploads', () => {
     ]);
     // Parts 1 (5 MiB) and 3 (the last 2 MiB) of 12 MiB.
     expect(Math.floor(percentDone(u!))).toBe(58);
-    const columns = new Database(join(dir, 'vaultdesk.db')).prepare('SELECT * FROM upload').all();
-    expect(Object.keys(columns[0] as object)).not.toContain('password');
+    // No column for a secret key.
+    const db = await new NodeSqlDatabase().open(join(dir, 'vaultdesk.db'));
+    const [row] = await db.all('SELECT * FROM upload');
+    await db.close();
+    expect(Object.keys(row!)).toEqual([
+      'upload_id',
+      'endpoint',
+      'access_key',
+      'bucket',
+      'object_key',
+      'file_name',
+      'size',
+      'modified',
+      'part_size',
+      'parts',
+    ]);
 
     // The same file to the same place resumes it; another file does not.
     const again = later.watchFor('s3.example.com', 'AKIA1', 'photos');
