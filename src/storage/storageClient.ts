@@ -29,7 +29,7 @@ import { uploadMultipart } from './multipart';
 import { notAListing } from './listPage';
 import { listPages } from './paginator';
 import { MAX_OBJECT_SIZE, MiB, partSizeFor } from './partSize';
-import { defaultRetryPolicy, type RetryPolicy } from './retry';
+import { defaultRetryPolicy, retried, type RetryPolicy } from './retry';
 import { readChunks } from './readChunks';
 import { S3Clients, type SendOptions } from './s3Clients';
 import {
@@ -233,7 +233,9 @@ export class StorageClient implements ObjectStorage {
   }
 
   /**
-   * Streams the object into sink chunk by chunk and closes it. The bytes
+   * Streams the object into sink chunk by chunk and closes it; a read broken
+   * off for a network reason goes on from the byte it reached (a ranged GET
+   * of the same version). The bytes
    * written must match the object's size as HeadObject gives it, so a reply
    * cut short by a proxy (even with a matching Content-Length) is caught.
    * On any failure the sink is aborted.
@@ -243,23 +245,40 @@ export class StorageClient implements ObjectStorage {
       await this.#run(async () => {
         const { size, etag } = await this.headObject(bucket, key);
         const client = await this.#bucketClient(bucket);
-        const stop = new AbortController();
-        // IfMatch: an object replaced since the HeadObject fails instead of
-        // being checked against the old size.
-        const out = await client.send(
-          new GetObjectCommand({ Bucket: bucket, Key: key, IfMatch: etag || undefined }),
-          { ...this.#opts(), abortSignal: stop.signal },
-        );
-        expectStatus(out.$metadata.httpStatusCode, 200);
         let written = 0;
-        for await (const chunk of readChunks(out.Body, this.#timeoutMs, stop)) {
-          await sinkStep(() => sink.write(chunk));
-          written += chunk.byteLength;
-        }
-        if (
-          written !== size ||
-          (out.ContentLength !== undefined && written !== out.ContentLength)
-        ) {
+        let wholeLength: number | undefined;
+        // Ends the retries: the sink failed, or the body cannot be taken up
+        // where it broke off (it came encoded, so its bytes are not the object's).
+        const giveUp = new AbortController();
+        const read = async () => {
+          const stop = new AbortController();
+          const from = written;
+          // IfMatch: an object replaced since the HeadObject fails instead of
+          // being checked against the old size, or pieced from two versions.
+          const out = await client.send(
+            new GetObjectCommand({
+              Bucket: bucket,
+              Key: key,
+              IfMatch: etag || undefined,
+              Range: from > 0 ? `bytes=${from}-` : undefined,
+            }),
+            { ...this.#opts(), abortSignal: stop.signal },
+          );
+          expectStatus(out.$metadata.httpStatusCode, from > 0 ? 206 : 200);
+          if (from === 0) wholeLength = out.ContentLength;
+          if (out.ContentEncoding) giveUp.abort();
+          for await (const chunk of readChunks(out.Body, this.#timeoutMs, stop)) {
+            try {
+              await sinkStep(() => sink.write(chunk));
+            } catch (e) {
+              giveUp.abort();
+              throw e;
+            }
+            written += chunk.byteLength;
+          }
+        };
+        await retried(read, this.#retry(), 'the download could not go on', giveUp.signal);
+        if (written !== size || (wholeLength !== undefined && written !== wholeLength)) {
           throw new StorageError('Size mismatch between downloaded file and the object');
         }
         await sinkStep(() => sink.close());
