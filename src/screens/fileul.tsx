@@ -81,7 +81,7 @@ function useShownProgress(): [Shown | null, (p: UploadProgress) => void] {
   const [shown, setShown] = useState<Shown | null>(null);
   const take = useMemo(() => {
     let fileMeter = new RateMeter();
-    const runMeter = new RateMeter();
+    let runMeter = new RateMeter();
     let index = 0;
     let waiting = false;
     const show = throttled((progress: UploadProgress) => {
@@ -94,7 +94,9 @@ function useShownProgress(): [Shown | null, (p: UploadProgress) => void] {
       });
     });
     return (p: UploadProgress) => {
-      if (p.index !== index) fileMeter = new RateMeter();
+      // A new file, or the network back after a wait: speeds start afresh.
+      if (p.index !== index || p.waiting !== waiting) fileMeter = new RateMeter();
+      if (p.waiting !== waiting) runMeter = new RateMeter();
       const changed = p.index !== index || p.waiting !== waiting;
       index = p.index;
       waiting = p.waiting;

@@ -190,22 +190,29 @@ describe.each(['direct', 'relay'] as const)('%s', (mode) => {
       expect(await failureText().count()).toBe(0);
       expect(await fileLine().textContent()).toBe('Waiting for the network');
     } finally {
-      faults.setRules([]);
+      // Back, but slow enough for a speed to be measured.
+      faults.setRules([{ method: 'PUT', query: /(^|&)partNumber=/, action: { stallMs: 800 } }]);
       await app.context.setOffline(false);
     }
     // The progress line names bytes, percent, speed and time left, and changes.
     const lines = new Set<string>();
-    while ((await resultText().count()) === 0 && (await failureText().count()) === 0) {
-      const text = await fileLine()
-        .textContent({ timeout: 200 })
-        .catch(() => null);
-      if (text) lines.add(text);
-      await page.waitForTimeout(50);
+    try {
+      while ((await resultText().count()) === 0 && (await failureText().count()) === 0) {
+        const text = await fileLine()
+          .textContent({ timeout: 200 })
+          .catch(() => null);
+        if (text) lines.add(text);
+        await page.waitForTimeout(50);
+      }
+    } finally {
+      faults.setRules([]);
     }
     expect(await resultText().textContent()).toBe('complete');
     const progress = [...lines].filter((l) => l !== 'Waiting for the network');
     for (const l of progress) expect(l).toMatch(/^[\d.]+ (Bytes|KiB|MiB) of 70 MiB, \d+ %/);
-    expect(progress.length).toBeGreaterThan(0);
+    expect(
+      progress.filter((l) => /, [\d.]+ (KiB|MiB)\/s, [\d\w ]+ left$/.test(l)).length,
+    ).toBeGreaterThan(0);
 
     const body = await stored('cut/big.bin');
     expect(body && sha(body)).toBe(sha(big));
