@@ -12,7 +12,7 @@ import { UploadsNotice } from './UploadsNotice';
 import { UnfinishedUploadNotice, UnfinishedUploadStart } from './UnfinishedUploadNotice';
 import { theme } from './theme';
 import { routes } from './routes';
-import { platform } from './services';
+import { platform } from '../services/services';
 
 function renderScreen(entry: ScreenEntry) {
   const screen = routes[entry.route];

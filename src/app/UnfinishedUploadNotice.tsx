@@ -5,7 +5,7 @@
 // parts the server does not hold. Discard aborts the upload on the server,
 // dropping its parts, and forgets it.
 import { useCallback, useEffect } from 'react';
-import type { Credentials } from './routeArgs';
+import type { Credentials } from '../storage/contracts';
 import { useFeedback } from '../shell/feedback';
 import { failureText } from '../shell/errorText';
 import { NoticeLine } from '../shell/NoticeLine';
@@ -18,7 +18,7 @@ import {
   useUnfinishedUploads,
   type UnfinishedUpload,
 } from '../transfers/unfinishedUploads';
-import { accountStore, platform, unfinishedUploads } from './services';
+import { accountStore, platform, unfinishedUploads } from '../services/services';
 
 export const NO_ACCOUNT_TEXT = 'The account of this upload is no longer saved';
 export const DISCARDED_TEXT = 'Unfinished upload discarded';

@@ -3,7 +3,7 @@
 import { NoticeLine } from '../shell/NoticeLine';
 import { percentSent } from '../transfers/progress';
 import { useUploadsSum } from '../transfers/transfersUnderway';
-import { transfersUnderway } from './services';
+import { transfersUnderway } from '../services/services';
 
 export const uploadsText = (files: number, percent: number) =>
   `Uploading ${files} ${files === 1 ? 'file' : 'files'}: ${Math.floor(percent)} %`;

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import Typography from '@mui/material/Typography';
-import { credentialsOf, type Location } from '../app/routeArgs';
-import { platform, runningWork, transfersUnderway } from '../app/services';
+import { credentialsOf, type Location } from '../shell/routeArgs';
+import { platform, runningWork, transfersUnderway } from '../services/services';
 import { fetchableUrl } from '../relay/appRelay';
 import { openStorage } from '../storage/openStorage';
 import { downloadName } from '../transfers/fileName';

@@ -2,14 +2,14 @@ import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import type { UploadArgs } from '../app/routeArgs';
+import type { UploadArgs } from '../shell/routeArgs';
 import {
   platform,
   runningWork,
   sharedUpload,
   transfersUnderway,
   unfinishedUploads,
-} from '../app/services';
+} from '../services/services';
 import type { PickedFile } from '../platform/contracts';
 import { openStorage } from '../storage/openStorage';
 import { uploadFiles } from '../transfers/upload';

@@ -6,7 +6,7 @@
 // the network, up to a limit counted from the first failure of the run.
 // Refusals (403, 404, a bad signature, any other 4xx) fail at once.
 
-import { ERROR_PREFIX, StorageError } from './errors';
+import { serverFailure, StorageError } from './errors';
 
 /** How long a transfer waits for the network before it gives up. */
 export const NETWORK_WAIT_MS = 10 * 60_000;
@@ -71,7 +71,7 @@ export function networkGoneText(waitMs: number, what: string): string {
     minutes >= 1
       ? `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`
       : `${Math.max(1, Math.round(waitMs / 1000))} s`;
-  return `${ERROR_PREFIX}No network for ${span}: ${what}`;
+  return serverFailure(`No network for ${span}: ${what}`).message;
 }
 
 /** Thrown when the wait for the network ran past the limit; the last failure is kept as cause. */

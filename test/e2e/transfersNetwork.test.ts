@@ -15,7 +15,7 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
-import type { Forwarder, ForwarderRule } from '../../tools/forwarder.ts';
+import type { Forwarder, ForwarderRule } from '../../tools/shared/forwarder.ts';
 import { launchApp, longPress, type App } from '../harness/browser';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import { adminS3, freshBucket } from '../harness/node';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { FileSink } from '../platform/contracts';
+import type { FileSink } from '../../platform/contracts';
 import { StorageClient } from './storageClient';
-import { TiB } from './partSize';
+import { TiB } from '../partSize';
 
 // These refusals happen before any request: the endpoint below does not
 // exist, so a request made by mistake would fail with a network text instead.

@@ -14,9 +14,10 @@ import {
   UploadPartCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
-import { ERROR_PREFIX, StorageError } from './errors';
-import type { UploadState } from './contracts';
-import { NetworkGone, retried, statusOf, type RetryPolicy } from './retry';
+import type { UploadState } from '../contracts';
+import { serverFailure } from '../errors';
+import { NetworkGone, retried, statusOf, type RetryPolicy } from '../retry';
+import { runLimited } from '../runLimited';
 
 const PARTS_IN_FLIGHT = 4;
 const LIST_PARTS_PAGES = 20;
@@ -76,7 +77,7 @@ async function sendUpload(
       job.sendOptions(0),
     );
     UploadId = created.UploadId;
-    if (!UploadId) throw new StorageError(ERROR_PREFIX + 'The server gave no upload id');
+    if (!UploadId) throw serverFailure('The server gave no upload id');
   }
   const uploadId = UploadId;
   const state: UploadState = { uploadId, parts: confirmed };
@@ -85,14 +86,12 @@ async function sendUpload(
   const partCount = Math.ceil(file.size / partSize);
   const partEnd = (index: number) => Math.min((index + 1) * partSize, file.size);
   const todo = Array.from({ length: partCount }, (_, i) => i).filter((i) => !confirmed.has(i + 1));
-  const stop = new AbortController();
-  let next = 0;
   let sent = 0;
   for (const n of confirmed.keys()) sent += partEnd(n - 1) - (n - 1) * partSize;
   if (sent > 0) job.onProgress?.(sent, file.size);
-  let failure: { error: unknown } | undefined;
 
-  const sendPart = async (index: number): Promise<void> => {
+  // The first failure wins; the parts still in flight are cut short.
+  const sendPart = async (index: number, _: number, stop: AbortSignal): Promise<void> => {
     const start = index * partSize;
     const end = partEnd(index);
     const out = await retried(
@@ -107,37 +106,21 @@ async function sendUpload(
             Body: file.slice(start, end),
             ContentLength: end - start,
           }),
-          { ...job.sendOptions(end - start), abortSignal: stop.signal },
+          { ...job.sendOptions(end - start), abortSignal: stop },
         ),
       job.retry,
       `part ${index + 1} could not be sent`,
-      stop.signal,
+      stop,
     );
-    if (!out.ETag)
-      throw new StorageError(ERROR_PREFIX + `The server gave no ETag for part ${index + 1}`);
+    if (!out.ETag) throw serverFailure(`The server gave no ETag for part ${index + 1}`);
     confirmed.set(index + 1, out.ETag);
     sent += end - start;
     job.onProgress?.(sent, file.size);
     await job.onState?.(state);
   };
 
-  const sendParts = async (): Promise<void> => {
-    while (!failure && next < todo.length) {
-      const index = todo[next++]!;
-      try {
-        await sendPart(index);
-      } catch (error) {
-        // The first failure wins; the parts still in flight are cut short.
-        failure ??= { error };
-        stop.abort();
-        return;
-      }
-    }
-  };
-
   try {
-    await Promise.all(Array.from({ length: Math.min(PARTS_IN_FLIGHT, todo.length) }, sendParts));
-    if (failure) throw failure.error;
+    await runLimited(todo, PARTS_IN_FLIGHT, sendPart);
     const parts = [...confirmed.entries()]
       .sort((a, b) => a[0] - b[0])
       .map(([PartNumber, ETag]) => ({ ETag, PartNumber }));
@@ -159,7 +142,7 @@ async function sendUpload(
     // 200 from anything else, such as a proxy's page, names nothing, and the
     // upload is still open.
     if (completed.Key === undefined && completed.ETag === undefined)
-      throw new StorageError(ERROR_PREFIX + 'The server did not confirm the upload');
+      throw serverFailure('The server did not confirm the upload');
     ended('done');
   } catch (error) {
     if (!(error instanceof NetworkGone)) {

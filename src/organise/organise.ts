@@ -1,8 +1,9 @@
 // Rename, move, copy and new folders as the object browser's forms start
 // them: the storage work and the fixed text of each success.
-import type { Location } from '../app/routeArgs';
+import type { Location } from '../shell/routeArgs';
 import { openStorage } from '../storage/openStorage';
-import { createFolder, relocate, type ObjectRef } from '../storage/relocate';
+import type { ObjectRef } from '../storage/contracts';
+import { createFolder, relocate } from '../storage/relocate';
 
 export type OrganiseKind = 'rename' | 'move' | 'copy';
 

@@ -13,21 +13,19 @@ import {
   type HeadObjectCommandOutput,
   type S3Client,
 } from '@aws-sdk/client-s3';
-import type { ObjectRef } from './contracts';
-import { ERROR_PREFIX, StorageError } from './errors';
-import { MIN_MULTIPART_COPY_ABOVE } from './copyThreshold';
-import { MiB } from './partSize';
-import { retried, type RetryPolicy } from './retry';
-
-export { MULTIPART_COPY_ABOVE } from './copyThreshold';
+import type { ObjectRef } from '../contracts';
+import { serverFailure } from '../errors';
+import { MIN_MULTIPART_COPY_ABOVE } from '../copyThreshold';
+import { MiB } from '../partSize';
+import { retried, type RetryPolicy } from '../retry';
+import { runLimited } from '../runLimited';
+import { percentEncode } from '../../encoding/percentEncode';
 
 const PARTS_IN_FLIGHT = 4;
 // S3's smallest part (but the last), which is also the lowest threshold.
 const MIN_PART = MIN_MULTIPART_COPY_ABOVE;
 const BASE_PART = 512 * MiB;
 const PART_LIMIT = 10_000;
-
-export type { ObjectRef } from './contracts';
 
 /**
  * The x-amz-copy-source value: bucket and key percent-encoded as UTF-8,
@@ -36,15 +34,7 @@ export type { ObjectRef } from './contracts';
  * raw would name another key or make no valid header at all.
  */
 export function copySource({ bucket, key }: ObjectRef): string {
-  return (bucket + '/' + key)
-    .split('/')
-    .map((s) =>
-      encodeURIComponent(s).replace(
-        /[!'()*]/g,
-        (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-      ),
-    )
-    .join('/');
+  return (bucket + '/' + key).split('/').map(percentEncode).join('/');
 }
 
 /** Part size of a multipart copy: the threshold (5 MiB to 512 MiB), grown to stay under 10,000 parts. */
@@ -102,55 +92,41 @@ async function copyByParts(client: S3Client, job: CopyJob, head: HeadObjectComma
     job.sendOptions(),
   );
   const UploadId = created.UploadId;
-  if (!UploadId) throw new StorageError(ERROR_PREFIX + 'The server gave no upload id');
+  if (!UploadId) throw serverFailure('The server gave no upload id');
 
   const partSize = copyPartSize(size, job.multipartAbove);
-  const partCount = Math.ceil(size / partSize);
+  const parts = Array.from({ length: Math.ceil(size / partSize) }, (_, i) => i);
   const etags: string[] = [];
-  const stop = new AbortController();
-  let nextPart = 0;
-  let failure: { error: unknown } | undefined;
 
-  const copyParts = async (): Promise<void> => {
-    while (!failure && nextPart < partCount) {
-      const index = nextPart++;
-      const start = index * partSize;
-      const end = Math.min(start + partSize, size) - 1;
-      try {
-        const out = await retried(
-          () =>
-            client.send(
-              new UploadPartCopyCommand({
-                Bucket: to.bucket,
-                Key: to.key,
-                UploadId,
-                PartNumber: index + 1,
-                CopySource: copySource(job.from),
-                CopySourceRange: `bytes=${start}-${end}`,
-                // Every part from the same version of the source, or none.
-                CopySourceIfMatch: head.ETag,
-              }),
-              { ...job.sendOptions(), abortSignal: stop.signal },
-            ),
-          job.retry,
-          `part ${index + 1} could not be copied`,
-          stop.signal,
-        );
-        const etag = out.CopyPartResult?.ETag;
-        if (!etag)
-          throw new StorageError(ERROR_PREFIX + `The server gave no ETag for part ${index + 1}`);
-        etags[index] = etag;
-      } catch (error) {
-        failure ??= { error };
-        stop.abort();
-        return;
-      }
-    }
+  const copyPart = async (index: number, _: number, signal: AbortSignal): Promise<void> => {
+    const start = index * partSize;
+    const end = Math.min(start + partSize, size) - 1;
+    const out = await retried(
+      () =>
+        client.send(
+          new UploadPartCopyCommand({
+            Bucket: to.bucket,
+            Key: to.key,
+            UploadId,
+            PartNumber: index + 1,
+            CopySource: copySource(job.from),
+            CopySourceRange: `bytes=${start}-${end}`,
+            // Every part from the same version of the source, or none.
+            CopySourceIfMatch: head.ETag,
+          }),
+          { ...job.sendOptions(), abortSignal: signal },
+        ),
+      job.retry,
+      `part ${index + 1} could not be copied`,
+      signal,
+    );
+    const etag = out.CopyPartResult?.ETag;
+    if (!etag) throw serverFailure(`The server gave no ETag for part ${index + 1}`);
+    etags[index] = etag;
   };
 
   try {
-    await Promise.all(Array.from({ length: Math.min(PARTS_IN_FLIGHT, partCount) }, copyParts));
-    if (failure) throw failure.error;
+    await runLimited(parts, PARTS_IN_FLIGHT, copyPart);
     const completed = await client.send(
       new CompleteMultipartUploadCommand({
         Bucket: to.bucket,
@@ -161,7 +137,7 @@ async function copyByParts(client: S3Client, job: CopyJob, head: HeadObjectComma
       job.sendOptions(),
     );
     if (completed.Key === undefined && completed.ETag === undefined)
-      throw new StorageError(ERROR_PREFIX + 'The server did not confirm the copy');
+      throw serverFailure('The server did not confirm the copy');
   } catch (error) {
     await client
       .send(

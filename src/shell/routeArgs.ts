@@ -1,10 +1,8 @@
 // Positional route arguments handed from screen to screen. They carry the
 // clear secret key, so they live in memory only (see shell/navigator).
 import type { BucketSigner } from '../storage/bucketSigner';
+import type { Credentials } from '../storage/contracts';
 import type { PickedFile } from '../platform/contracts';
-
-/** [endpoint host, access key, secret key] */
-export type Credentials = readonly [endpoint: string, accessKey: string, secretKey: string];
 
 /** [endpoint host, access key, secret key, bucket, path] */
 export type Location = readonly [

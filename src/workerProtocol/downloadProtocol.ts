@@ -3,6 +3,8 @@
 // message, then opens a same-origin download address that names only a
 // random id: the URL, which carries a signature, never appears in it.
 
+import { percentEncode } from '../encoding/percentEncode';
+
 /** Download addresses are this path under the service worker's scope, then the id. */
 export const DOWNLOAD_PATH = '__download/';
 
@@ -98,13 +100,8 @@ export function safeFileName(name: string): string {
   return name.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').replace(/[/\\]/g, '_');
 }
 
-// RFC 8187 attr-char leaves these unescaped; encodeURIComponent also keeps
-// ' ( ) * which the header form does not allow.
-const encodeExt = (s: string): string =>
-  encodeURIComponent(s).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-
 /** The Content-Disposition header that makes the browser save the body. */
 export function contentDisposition(name: string): string {
   const safe = safeFileName(name);
-  return safe ? "attachment; filename*=UTF-8''" + encodeExt(safe) : 'attachment';
+  return safe ? "attachment; filename*=UTF-8''" + percentEncode(safe) : 'attachment';
 }

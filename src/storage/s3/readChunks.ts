@@ -1,7 +1,7 @@
 // Reads a response body chunk by chunk, whatever shape the transport gave it
 // (a web ReadableStream in the browser, an async-iterable stream in Node).
 
-import { ERROR_PREFIX, StorageError } from './errors';
+import { serverFailure } from '../errors';
 
 type Chunk = Uint8Array | string;
 
@@ -20,7 +20,7 @@ function iteratorOf(body: unknown): AsyncIterator<Chunk> & { return?(): Promise<
   }
   const iterate = stream[Symbol.asyncIterator];
   if (typeof iterate === 'function') return iterate.call(stream);
-  throw new StorageError(ERROR_PREFIX + 'The reply has no readable body');
+  throw serverFailure('The reply has no readable body');
 }
 
 /**
@@ -41,9 +41,7 @@ export async function* readChunks(
       const stalled = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
           stop.abort();
-          reject(
-            new StorageError(`${ERROR_PREFIX}No data received for ${Math.round(stallMs / 1000)} s`),
-          );
+          reject(serverFailure(`No data received for ${Math.round(stallMs / 1000)} s`));
         }, stallMs);
       });
       let step: IteratorResult<Chunk>;

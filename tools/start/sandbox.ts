@@ -6,8 +6,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { certificateFits, makeCertificate, spkiHashOf, type Certificate } from './certs.ts';
-import { startForwarder } from './forwarder.ts';
+import { certificateFits, makeCertificate, spkiHashOf, type Certificate } from '../shared/certs.ts';
+import { startForwarder } from '../shared/forwarder.ts';
 
 export const SANDBOX_HOST = 's3.vaultdesk.test';
 /** s3rver's built-in account. */

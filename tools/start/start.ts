@@ -7,8 +7,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { CHROMIUM_NEED, chromiumFlags, findChromium } from './chromium.ts';
-import { ensureInstalled } from './machineSetup.ts';
+import { CHROMIUM_NEED, chromiumFlags, findChromium } from '../shared/chromium.ts';
+import { ensureInstalled } from '../setup/machineSetup.ts';
 import { SANDBOX_ACCESS_KEY, SANDBOX_SECRET_KEY, startSandbox } from './sandbox.ts';
 import { serveWithSandbox } from './appServer.ts';
 import { whenParentsGone } from './parentWatch.ts';
@@ -25,7 +25,7 @@ const HELP = `Usage: npm start -- [options]
   --verbose       log every sandbox request
   --help          this text`;
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
+const repo = fileURLToPath(new URL('../..', import.meta.url));
 
 function parse(): {
   dataDir: string;

@@ -1,8 +1,8 @@
 // The app's own server with its relay, its S3 requests for the sandbox host
 // going to the sandbox's forwarder and trusting only that one's certificate:
 // how `npm start` serves the app, and how its test serves it too.
-import { consoleLog } from '../src/relay/relayLog';
-import { startRelayServer, type RelayServer } from '../src/relay/server';
+import { consoleLog } from '../../src/relay/relayLog';
+import { startRelayServer, type RelayServer } from '../../src/relay/server';
 import type { Sandbox } from './sandbox.ts';
 
 export function serveWithSandbox(

@@ -13,6 +13,7 @@ import { HttpRequest, type HttpResponse } from '@smithy/core/protocols';
 import { retryMiddleware } from '@smithy/core/retry';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { SMITHY_CONTEXT_KEY, type HandlerExecutionContext } from '@smithy/types';
+import { percentEncode } from '../../encoding/percentEncode';
 import { keepDotSegments } from './dotSegments';
 
 export interface HeadOptions {
@@ -27,13 +28,6 @@ export interface Head {
   size: number;
   etag: string;
 }
-
-/** S3's escaping of one path segment: RFC 3986 unreserved characters kept. */
-const escapeSegment = (s: string): string =>
-  encodeURIComponent(s).replace(
-    /[!'()*]/g,
-    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-  );
 
 /** The error the client throws for a failed HEAD (a HEAD reply has no body to read). */
 function failedHead(response: HttpResponse): Error {
@@ -68,7 +62,7 @@ export function headSender(
   });
   const retried = retryMiddleware(config);
   return async (bucket, key, opts) => {
-    const path = '/' + bucket + '/' + key.split('/').map(escapeSegment).join('/');
+    const path = '/' + bucket + '/' + key.split('/').map(percentEncode).join('/');
     const context = { [SMITHY_CONTEXT_KEY]: { abortSignal: opts.abortSignal } };
     const send = async (args: { request: unknown }) => {
       // Each attempt is signed afresh, with the retry middleware's headers on it.

@@ -8,12 +8,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import type { Location } from '../app/routeArgs';
-import { runningWork } from '../app/services';
-import type { ObjectRef } from '../storage/relocate';
+import type { Location } from '../shell/routeArgs';
+import { runningWork } from '../services/services';
+import type { ObjectRef } from '../storage/contracts';
 import { actionOf, useActionContext } from '../shell/action';
 import { organise, type OrganiseKind, type OrganiseProgress } from './organise';
-import { percentSent, placeText } from './progress';
+import { percentSent, placeText } from '../transfers/progress';
 
 function ProgressLines({ progress }: { progress: OrganiseProgress | null }) {
   if (!progress)

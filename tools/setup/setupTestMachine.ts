@@ -1,11 +1,11 @@
 // First step of `npm test`: installs Chromium, Ceph and Xvfb from Debian when
 // they are missing, Chromium also when older than the app supports (the
 // browser tests, the test S3 server and the headed browser test need them).
-import { CEPH_APT_PACKAGES, missingCephTools } from '../test/harness/ceph.ts';
-import { CHROMIUM_NEED, chromiumTooOld, findChromium } from './chromium.ts';
+import { CEPH_APT_PACKAGES, missingCephTools } from '../../test/harness/ceph.ts';
+import { CHROMIUM_NEED, chromiumTooOld, findChromium } from '../shared/chromium.ts';
 import { ensureInstalled } from './machineSetup.ts';
 import { existsSync } from 'node:fs';
-import { XVFB } from '../test/harness/display.ts';
+import { XVFB } from '../../test/harness/display.ts';
 
 try {
   ensureInstalled([

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Need } from './machineSetup.ts';
+import type { Need } from '../setup/machineSetup.ts';
 
 function executable(path: string): boolean {
   try {

@@ -15,7 +15,7 @@
 // document, a field given twice or holding elements, an entry with no name,
 // a size or IsTruncated that is not one, an unknown entity.
 
-import { ERROR_PREFIX, StorageError } from './errors';
+import { serverFailure, StorageError } from '../errors';
 
 export interface ListReply {
   /** The bucket the page lists; undefined when the page names none. */
@@ -30,7 +30,7 @@ export interface ListReply {
 }
 
 export function notAListing(): StorageError {
-  return new StorageError(ERROR_PREFIX + "The server's reply is not a listing");
+  return serverFailure("The server's reply is not a listing");
 }
 
 /** A name of a URL-encoded listing as it is (some servers write a space as "+"). */
@@ -39,7 +39,8 @@ export function urlDecoded(name: string): string {
   return decodeURIComponent(name.replace(/\+/g, '%20'));
 }
 
-const ENTITIES: Readonly<Record<string, string>> = {
+/** XML's five named entities. */
+export const XML_ENTITIES: Readonly<Record<string, string>> = {
   amp: '&',
   lt: '<',
   gt: '>',
@@ -59,7 +60,7 @@ function refuse(): never {
 
 /** One character or entity reference, "&...;" without its ends. */
 function entity(ref: string): string {
-  const named = ENTITIES[ref];
+  const named = XML_ENTITIES[ref];
   if (named !== undefined) return named;
   let cp = NaN;
   if (/^#x[0-9a-fA-F]{1,6}$/.test(ref)) cp = parseInt(ref.slice(2), 16);
@@ -360,7 +361,7 @@ export function readListPage(xml: string): ListReply {
     try {
       return urlDecoded(raw);
     } catch {
-      throw new StorageError(ERROR_PREFIX + 'The listing holds a badly encoded name: ' + raw);
+      throw serverFailure('The listing holds a badly encoded name: ' + raw);
     }
   };
   return {

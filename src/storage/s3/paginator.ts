@@ -6,8 +6,8 @@
 // turns them into the text the screens show.
 
 import { ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
-import type { ListPage } from './contracts';
-import { ERROR_PREFIX, StorageError } from './errors';
+import type { ListPage } from '../contracts';
+import { serverFailure } from '../errors';
 import { guessNextMarker, scanPage } from './listAhead';
 import { notAListing, type ListReply } from './listPage';
 import type { SendOptions } from './s3Clients';
@@ -80,7 +80,7 @@ export async function* listPages(client: S3Client, r: ListingRequest): AsyncGene
       const next = nextMarkerOf(out);
       // A server that says "more" but gives nothing to go on would loop forever.
       if (!next || (marker !== undefined && compareKeys(next, marker) <= 0)) {
-        throw new StorageError(ERROR_PREFIX + 'The listing did not advance');
+        throw serverFailure('The listing did not advance');
       }
       marker = next;
       // The next page may be on its way already, asked on a marker read

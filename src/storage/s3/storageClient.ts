@@ -18,46 +18,35 @@ import {
   type _Error as S3KeyError,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import type { Credentials } from '../app/routeArgs';
-import type { FileSink } from '../platform/contracts';
-import type { ListPage, ObjectStorage, StorageOptions, UploadWatch } from './contracts';
-import { contentTypeFor } from './contentType';
-import { copyObject, MULTIPART_COPY_ABOVE, type ObjectRef } from './copy';
+import type { FileSink } from '../../platform/contracts';
+import type {
+  Credentials,
+  ListPage,
+  ObjectRef,
+  ObjectStorage,
+  StorageOptions,
+  UploadWatch,
+} from '../contracts';
+import { contentTypeFor } from '../contentType';
+import { copyObject } from './copy';
+import { MULTIPART_COPY_ABOVE } from '../copyThreshold';
 import { urlKeepingDotSegments } from './dotSegments';
-import { describeFailure, ERROR_PREFIX, StorageError } from './errors';
+import { describeFailure, serverFailure, StorageError } from '../errors';
 import { uploadMultipart } from './multipart';
 import { notAListing } from './listPage';
 import { listPages } from './paginator';
-import { MAX_OBJECT_SIZE, MiB, partSizeFor } from './partSize';
-import { defaultRetryPolicy, retried, type RetryPolicy } from './retry';
+import { MAX_OBJECT_SIZE, MiB, partSizeFor } from '../partSize';
+import { defaultRetryPolicy, retried, type RetryPolicy } from '../retry';
 import { readChunks } from './readChunks';
 import { S3Clients, type SendOptions } from './s3Clients';
 import {
+  pageOrigin,
   refuseAppOrigin,
   validateBucketName,
   validateEndpoint,
   validateObjectName,
   validatePrefix,
-} from './validate';
-
-export type { ListPage, ObjectStorage, StorageOptions } from './contracts';
-export { contentTypeFor } from './contentType';
-export { StorageError } from './errors';
-export { partSizeFor } from './partSize';
-export {
-  refuseAppOrigin,
-  validateBucketName,
-  validateEndpoint,
-  validateObjectName,
-  validatePrefix,
-} from './validate';
-
-/** The options StorageClient takes (the name tests know). */
-export type StorageClientOptions = StorageOptions;
-
-/** The page's origin, or none outside a browser. */
-export const pageOrigin = (): string | undefined =>
-  (globalThis as { location?: { origin?: string } }).location?.origin;
+} from '../validate';
 
 const PRESIGN_EXPIRY_S = 604_800;
 const DELETE_BATCH = 1000;
@@ -401,8 +390,8 @@ export class StorageClient implements ObjectStorage {
       if (first) {
         const n = refused.length;
         const why = first.Message || first.Code || 'refused';
-        throw new StorageError(
-          `${ERROR_PREFIX}${n} ${n === 1 ? 'key was' : 'keys were'} not deleted; first: ${first.Key ?? ''}: ${why}`,
+        throw serverFailure(
+          `${n} ${n === 1 ? 'key was' : 'keys were'} not deleted; first: ${first.Key ?? ''}: ${why}`,
           undefined,
           first.Code,
         );

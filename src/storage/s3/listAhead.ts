@@ -9,10 +9,8 @@
 // checks it against the page as read and asks again when they differ.
 
 import type { DeserializeMiddleware } from '@smithy/types';
-import { readListPage, urlDecoded, type ListReply } from './listPage';
+import { readListPage, urlDecoded, XML_ENTITIES, type ListReply } from './listPage';
 import { readChunks } from './readChunks';
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 export function unescapeXml(text: string): string {
   if (!text.includes('&')) return text;
@@ -21,7 +19,7 @@ export function unescapeXml(text: string): string {
       ? String.fromCodePoint(parseInt(e.slice(2), 16))
       : e.startsWith('#')
         ? String.fromCodePoint(parseInt(e.slice(1), 10))
-        : ENTITIES[e]!,
+        : XML_ENTITIES[e]!,
   );
 }
 

@@ -7,10 +7,10 @@
 import { GetBucketLocationCommand, S3Client } from '@aws-sdk/client-s3';
 import type { HttpHandler, HttpRequest } from '@smithy/core/protocols';
 import type { FinalizeHandler } from '@smithy/types';
-import type { StorageOptions } from './contracts';
+import type { StorageOptions } from '../contracts';
 import { dotSegmentsKept } from './dotSegments';
 import { headSender, type HeadSender } from './headObject';
-import { validateBucketName } from './validate';
+import { validateBucketName } from '../validate';
 
 /** What S3 assumes when a bucket names no region. */
 export const DEFAULT_REGION = 'us-east-1';

@@ -1,7 +1,7 @@
 import { ListObjectsCommand, S3Client } from '@aws-sdk/client-s3';
 import { HttpResponse } from '@smithy/core/protocols';
 import { describe, expect, it } from 'vitest';
-import { describeFailure } from './errors';
+import { describeFailure } from '../errors';
 import { notAListing, readListPage, urlDecoded } from './listPage';
 
 // What the listing gets from a page: its entries and where it goes on, or
