@@ -4,7 +4,7 @@
 // back-pressure, so a 5 GiB object holds only a few chunks in memory. One
 // connection pool per checked address keeps connections alive per host.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Transform, pipeline, type Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import { Pool, buildConnector, errors } from 'undici';
 import { isSigned, signedHeaderNames } from './signedRequest';
@@ -56,14 +56,19 @@ export function sendText(res: ServerResponse, status: number, text: string, extr
 }
 
 /** The request body as it streams on, each chunk counted; either side failing ends both. */
-function counted(body: Readable, count: (n: number) => void): Readable {
+// Piped, not joined in a pipeline: when the upstream connection fails and
+// the counter is torn down, the client's request (and its connection) stays,
+// so the client gets its 502 instead of a reset that a browser may silently
+// send again and again.
+function counted(body: Readable, count: (n: number) => void): Transform {
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       count(chunk.length);
       done(null, chunk);
     },
   });
-  pipeline(body, counter, () => {});
+  body.on('error', (e) => counter.destroy(e));
+  body.pipe(counter);
   return counter;
 }
 
@@ -170,6 +175,7 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
     if (!hasBody || req.complete) sent();
     else req.once('end', sent);
     let answered = false;
+    const body = hasBody ? counted(req, (n) => (bodyBytes += n)) : undefined;
     try {
       // The reply's body goes straight into the client's response, with back-pressure.
       await poolFor(checked).stream(
@@ -177,7 +183,7 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
           method: method as 'GET',
           path: target,
           headers: outgoing.headers,
-          body: hasBody ? counted(req, (n) => (bodyBytes += n)) : undefined,
+          body,
           signal: abort.signal,
         },
         ({ statusCode, headers }) => {
@@ -194,6 +200,7 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
         res.destroy();
         return;
       }
+      if (body) req.unpipe(body);
       const why =
         e instanceof errors.HeadersTimeoutError
           ? 'the server did not answer in time'
