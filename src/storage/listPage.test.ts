@@ -12,7 +12,7 @@ type Reading =
       truncated: boolean;
       next: string | undefined;
       prefixes: string[];
-      objects: { key: string; size: number }[];
+      objects: { key: string; size: number; modified: number }[];
     }
   | { failure: string };
 
@@ -63,7 +63,11 @@ async function sdkReads(xml: string): Promise<Reading> {
       truncated: !!out.IsTruncated,
       next: encoded ? undefined : out.NextMarker,
       prefixes: (out.CommonPrefixes ?? []).map((p) => name(p.Prefix)),
-      objects: (out.Contents ?? []).map((o) => ({ key: name(o.Key), size: o.Size ?? 0 })),
+      objects: (out.Contents ?? []).map((o) => ({
+        key: name(o.Key),
+        size: o.Size ?? 0,
+        modified: o.LastModified?.getTime() ?? NaN,
+      })),
     };
   } catch (e) {
     return failure(e);
@@ -263,12 +267,12 @@ describe('a reply that is not a listing is refused as the SDK path refused it', 
 describe('pages the SDK misreads', () => {
   const one = (inner: string, root = 'ListBucketResult') =>
     `<${root}><Name>b</Name><IsTruncated>false</IsTruncated>${inner}</${root}>`;
-  const listed = (...objects: { key: string; size: number }[]): Reading => ({
+  const listed = (...objects: { key: string; size: number; modified?: number }[]): Reading => ({
     name: 'b',
     truncated: false,
     next: undefined,
     prefixes: [],
-    objects,
+    objects: objects.map((o) => ({ modified: NaN, ...o })),
   });
 
   it.each<[string, string, Reading]>([
