@@ -372,3 +372,24 @@ describe('names of an encoded page', () => {
     expect(ours(fine)).toMatchObject({ next: undefined });
   });
 });
+
+describe('LastModified', () => {
+  const page = (date: string) =>
+    `<ListBucketResult><Name>b</Name><IsTruncated>false</IsTruncated><Contents><Key>k</Key><Size>1</Size>${date}</Contents></ListBucketResult>`;
+  it.each([
+    [
+      '<LastModified>2026-12-20T14:05:09.120Z</LastModified>',
+      Date.UTC(2026, 11, 20, 14, 5, 9, 120),
+    ],
+    ['<LastModified> 2026-12-20T14:05:09Z </LastModified>', Date.UTC(2026, 11, 20, 14, 5, 9)],
+    ['', NaN],
+  ])('%s reads as its time in ms', (field, ms) => {
+    expect(readListPage(page(field)).objects[0]!.modified).toEqual(ms);
+  });
+  it.each([
+    '<LastModified>yesterday</LastModified>',
+    '<LastModified>1</LastModified><LastModified>2</LastModified>',
+  ])('refuses %s', (field) => {
+    expect(() => readListPage(page(field))).toThrow(NOT_A_LISTING);
+  });
+});
