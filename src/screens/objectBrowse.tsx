@@ -3,7 +3,15 @@
 // the chosen order, and selection with its actions. The listing itself, its
 // dialog and its re-run rule are objectlist's.
 
-import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useDeferredValue,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -136,6 +144,7 @@ export function useBrowseView(
   const [showDeleted, setShowDeleted] = useState(false);
   const [deleted, setDeleted] = useState<readonly DeletedRow[]>([]);
   const [, , secretKey] = arg;
+  const filterId = useId();
   const { show } = ctx;
 
   // Asked beside the listing, which waits for nothing of it.
@@ -147,7 +156,10 @@ export function useBrowseView(
 
   // The deleted rows follow the listing's re-run rule while shown.
   useEffect(() => {
-    if (!versioned || !showDeleted) return setDeleted([]);
+    if (!versioned || !showDeleted) {
+      setDeleted([]);
+      return;
+    }
     let live = true;
     deletedRows(arg).then(
       (rows) => live && setDeleted(rows),
@@ -275,6 +287,7 @@ export function useBrowseView(
     return (
       <Box sx={{ ...barRow, flexWrap: 'nowrap' }}>
         <TextField
+          id={filterId}
           label="Filter"
           size="small"
           autoFocus
@@ -310,7 +323,9 @@ export function useBrowseView(
       sort={sort}
       filter={filterOpen ? shownFilter : ''}
       selected={selected}
-      onView={(v) => (view.current = v)}
+      onView={(v) => {
+        view.current = v;
+      }}
       onTap={(name) => {
         const marker = markers.get(name);
         if (marker !== undefined) return handlers.onDeleted(name, marker);
@@ -354,7 +369,9 @@ function Rows({
   const listing = useMemo(() => withDeleted(base, deleted), [base, deleted]);
   const sorted = useMemo(() => sortedRows(listing, sort), [listing, sort]);
   const order = useMemo(() => filterRows(listing, sorted, filter), [listing, sorted, filter]);
-  useEffect(() => onView({ listing, order }));
+  useEffect(() => {
+    onView({ listing, order });
+  });
   // Stable for a given state, so rows whose name stayed are not drawn again.
   const tap = useLatest(onTap);
   const press = useLatest(onLongPress);

@@ -87,6 +87,7 @@ const barButton = (name: string) => screen().getByRole('button', { name, exact: 
 
 async function select(...names: string[]): Promise<void> {
   await barButton('Select').click();
+  await page.screenshot({ path: '/tmp/folders_select.png' });
   for (const n of names) await row(page, n).tap();
   await expect(screen().getByTestId('selected-count').textContent()).resolves.toBe(
     `${names.length} selected`,
@@ -96,6 +97,7 @@ async function select(...names: string[]): Promise<void> {
 beforeAll(async () => {
   session = await openSession(env, { bucket: 'folders' });
   ({ s3, faults, page } = session);
+  page.on('console', (m) => m.type() === 'error' && console.log('PAGE', m.text().slice(0, 1500)));
   await session.app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openAccount(page, account);
 });
