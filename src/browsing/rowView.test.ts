@@ -38,6 +38,10 @@ describe('sortedRows', () => {
     expect(names(l, sortedRows(l, choice))).toEqual(want);
   });
 
+  it('keeps the listing order until a choice is made', () => {
+    expect(names(l, sortedRows(l, null))).toEqual(l.names);
+  });
+
   it('gives the same order again without sorting anew', () => {
     const choice: SortChoice = { key: 'size', reverse: false };
     expect(sortedRows(l, choice)).toBe(sortedRows(l, choice));

@@ -25,6 +25,7 @@ import type { Listing } from '../browsing/listing';
 import {
   chooseSort,
   filterRows,
+  prepareFilter,
   sortChoice,
   sortedRows,
   type SortChoice,
@@ -269,7 +270,7 @@ export function useBrowseView(
         {SORTS.map(({ label, choice }) => (
           <MenuItem
             key={label}
-            selected={choice.key === sort.key && choice.reverse === sort.reverse}
+            selected={choice.key === sort?.key && choice.reverse === sort.reverse}
             onClick={() => {
               chooseSort(choice);
               setSort(choice);
@@ -322,6 +323,7 @@ export function useBrowseView(
       deleted={deleted}
       sort={sort}
       filter={filterOpen ? shownFilter : ''}
+      filterOpen={filterOpen}
       selected={selected}
       onView={(v) => {
         view.current = v;
@@ -348,8 +350,9 @@ export function useBrowseView(
 interface RowsProps {
   listing: Listing;
   deleted: readonly DeletedRow[];
-  sort: SortChoice;
+  sort: SortChoice | null;
   filter: string;
+  filterOpen: boolean;
   selected: ReadonlySet<string> | null;
   onView: (view: { listing: Listing; order: readonly number[] }) => void;
   onTap: (name: string) => void;
@@ -361,6 +364,7 @@ function Rows({
   deleted,
   sort,
   filter,
+  filterOpen,
   selected,
   onView,
   onTap,
@@ -369,6 +373,10 @@ function Rows({
   const listing = useMemo(() => withDeleted(base, deleted), [base, deleted]);
   const sorted = useMemo(() => sortedRows(listing, sort), [listing, sort]);
   const order = useMemo(() => filterRows(listing, sorted, filter), [listing, sorted, filter]);
+  // The lower-cased names are made as the field opens, not on the first keystroke.
+  useEffect(() => {
+    if (filterOpen) prepareFilter(listing);
+  }, [filterOpen, listing]);
   useEffect(() => {
     onView({ listing, order });
   });

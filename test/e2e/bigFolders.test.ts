@@ -87,7 +87,6 @@ const barButton = (name: string) => screen().getByRole('button', { name, exact: 
 
 async function select(...names: string[]): Promise<void> {
   await barButton('Select').click();
-  await page.screenshot({ path: '/tmp/folders_select.png' });
   for (const n of names) await row(page, n).tap();
   await expect(screen().getByTestId('selected-count').textContent()).resolves.toBe(
     `${names.length} selected`,
@@ -97,7 +96,6 @@ async function select(...names: string[]): Promise<void> {
 beforeAll(async () => {
   session = await openSession(env, { bucket: 'folders' });
   ({ s3, faults, page } = session);
-  page.on('console', (m) => m.type() === 'error' && console.log('PAGE', m.text().slice(0, 1500)));
   await session.app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openAccount(page, account);
 });
@@ -169,7 +167,7 @@ describe('filter and sort over 100,000 rows', () => {
   it('narrows as typed, ignoring case, with no long task; clearing shows every row', async () => {
     await longTasks();
     await barButton('Search').click();
-    const field = screen().getByLabel('Filter');
+    const field = screen().getByRole('textbox', { name: 'Filter' });
     await field.pressSequentially('iTEM 09999', { delay: 30 });
     await expect
       .poll(shownNames, { timeout: 20_000 })
@@ -190,13 +188,31 @@ describe('filter and sort over 100,000 rows', () => {
     console.log(`filter over ${N} rows: long tasks ${JSON.stringify(tasks.map(Math.round))}`);
     expect(tasks.filter((t) => t > 50)).toEqual([]);
     expect(await pwned(page)).toBeUndefined();
+    // Each keystroke to the next frame, as the page sees it (printed, not judged here).
+    await field.fill('');
+    await field.evaluate((input) => {
+      const w = window as unknown as { __keyFrames: number[] };
+      w.__keyFrames = [];
+      input.addEventListener('keydown', () => {
+        const t0 = performance.now();
+        requestAnimationFrame(() => setTimeout(() => w.__keyFrames.push(performance.now() - t0)));
+      });
+    });
+    await field.pressSequentially('item 0123', { delay: 100 });
+    await expect.poll(shownNames).toEqual(Array.from({ length: 10 }, (_, d) => itemKey(1230 + d)));
+    const frames = await page.evaluate(
+      () => (window as unknown as { __keyFrames: number[] }).__keyFrames,
+    );
+    console.log(
+      `filter keystroke to next frame over ${N} rows: ${frames.map((f) => f.toFixed(1)).join(', ')} ms`,
+    );
     // Closing the field shows every row again.
     await field.fill('dir');
     await expect.poll(shownNames).toEqual(['dir a/', 'dir b/']);
     await barButton('Close Filter').click();
     await expect
       .poll(async () => (await shownNames()).slice(0, 4))
-      .toEqual(['<script>window.__pwned=1</', 'dir a/', 'dir b/', PWN.img + '.txt']);
+      .toEqual(['<script>window.__pwned=1</', PWN.img + '.txt', itemKey(0), itemKey(1)]);
   });
 
   it('sorts by size, reversed, folders first, and keeps the choice for the next folder', async () => {
@@ -213,7 +229,7 @@ describe('filter and sort over 100,000 rows', () => {
     const tasks = await longTasks();
     console.log(`sort over ${N} rows: long tasks ${JSON.stringify(tasks.map(Math.round))}`);
     await barButton('Search').click();
-    await screen().getByLabel('Filter').fill('item 00000');
+    await screen().getByRole('textbox', { name: 'Filter' }).fill('item 00000');
     await expect.poll(shownNames).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0].map(itemKey));
     await barButton('Close Filter').click();
     await barButton('Sort').click();
@@ -417,9 +433,10 @@ describe('versions', () => {
     await openFolder(bucket);
     expect(await shownNames()).toEqual(['other.txt']);
     await barButton('Show Deleted').click();
+    // As listed, the deleted rows come after the folder's own.
     await expect.poll(shownRows).toEqual([
-      { name: 'doc.txt', detail: 'Deleted', pressed: null },
       { name: 'other.txt', detail: expect.stringMatching(/^\d+ Bytes /), pressed: null },
+      { name: 'doc.txt', detail: 'Deleted', pressed: null },
     ]);
     await longPress(page, row(page, 'doc.txt'));
     expect(await dialog(page).getByRole('button').allTextContents()).toEqual(['Restore']);
