@@ -22,6 +22,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Location } from '../app/routeArgs';
 import type { Listing } from '../browsing/listing';
+import { iconFor } from '../browsing/suffixes';
 import {
   chooseSort,
   filterRows,
@@ -105,7 +106,7 @@ function withDeleted(listing: Listing, deleted: readonly DeletedRow[]): Listing 
   const extra = deleted.filter((d) => !taken.has(d.name));
   return {
     names: listing.names.concat(extra.map((d) => d.name)),
-    icons: listing.icons.concat(extra.map(() => 'images/unknownfile.png')),
+    icons: listing.icons.concat(extra.map((d) => iconFor(d.name))),
     sizes: listing.sizes.concat(extra.map(() => 0)),
     modified: listing.modified.concat(extra.map((d) => d.modified)),
     deleted: listing.names.map(() => false).concat(extra.map(() => true)),
@@ -289,7 +290,7 @@ export function useBrowseView(
       <Box sx={{ ...barRow, flexWrap: 'nowrap' }}>
         <TextField
           id={filterId}
-          label="Filter"
+          placeholder="Filter"
           size="small"
           autoFocus
           fullWidth
@@ -298,6 +299,8 @@ export function useBrowseView(
           sx={{ bgcolor: 'common.white', borderRadius: 1 }}
           slotProps={{
             htmlInput: {
+              // Named in the field itself: a floating label has no room in the bar.
+              'aria-label': 'Filter',
               autoCapitalize: 'none',
               autoCorrect: 'off',
               spellCheck: false,

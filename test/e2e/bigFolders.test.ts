@@ -198,8 +198,8 @@ describe('filter and sort over 100,000 rows', () => {
         requestAnimationFrame(() => setTimeout(() => w.__keyFrames.push(performance.now() - t0)));
       });
     });
-    await field.pressSequentially('item 0123', { delay: 100 });
-    await expect.poll(shownNames).toEqual(Array.from({ length: 10 }, (_, d) => itemKey(1230 + d)));
+    await field.pressSequentially('item 01234', { delay: 100 });
+    await expect.poll(shownNames).toEqual(Array.from({ length: 10 }, (_, d) => itemKey(12340 + d)));
     const frames = await page.evaluate(
       () => (window as unknown as { __keyFrames: number[] }).__keyFrames,
     );
