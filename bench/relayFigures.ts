@@ -2,7 +2,9 @@
 // same requests sent directly, in the same run. A folder listing, a 1 GiB
 // upload and a 1 GiB download, and the relay's resident memory while the
 // big transfers stream through it (read from /proc, relay in its own process).
-import { spawn, type ChildProcess } from 'node:child_process';
+// Where Debian's nginx is installed, the same through the deployment the
+// README gives: nginx (deploy/nginx/vaultdesk.conf) in front of the relay.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { openAsBlob } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { listLevel } from '../src/browsing/listing.ts';
 import { throughRelay } from '../src/relay/relayRoute.ts';
 import { openStorage } from '../src/storage/openStorage.ts';
 import type { ObjectStorage } from '../src/storage/contracts.ts';
+import { startNginx, type Nginx } from '../test/harness/deployment.ts';
 import { nodeRequestHandler } from '../test/harness/node.ts';
 import { freshClient, type BenchContext } from './context.ts';
 import { alternate, median, ms, type Contender } from './measure.ts';
@@ -91,16 +94,32 @@ function relayedClient(ctx: BenchContext, origin: URL): { client: ObjectStorage;
 
 const discard = { write: async () => {}, close: async () => {}, abort: async () => {} };
 
+const hasNginx = (): boolean => spawnSync('nginx', ['-v']).status === 0;
+
+const LABEL = { relay: 'relay', nginx: 'relay via nginx' } as const;
+
 export async function relayFigure(ctx: BenchContext, rows: Map<number, number>): Promise<void> {
   const relay = await startRelay(ctx);
   const file = join(tmpdir(), `vaultdesk-bench-relay-${process.pid}.bin`);
+  let nginx: Nginx | undefined;
   try {
+    // The run's certificate names 127.0.0.1 too, and the benchmark's clients trust it.
+    if (hasNginx())
+      nginx = await startNginx({
+        relayPort: Number(relay.origin.port),
+        cert: ctx.env.cert,
+        key: ctx.env.key,
+      });
+    else ctx.print('relay via nginx: skipped (no nginx; apt-get install -y nginx)');
+    const viaNginx = nginx && new URL(nginx.url);
     const open = {
       direct: () => freshClient(ctx.env),
       relay: () => relayedClient(ctx, relay.origin),
+      nginx: () => relayedClient(ctx, viaNginx!),
     };
     type Route = keyof typeof open;
-    const routes: Route[] = ['direct', 'relay'];
+    const routes: Route[] = viaNginx ? ['direct', 'relay', 'nginx'] : ['direct', 'relay'];
+    const relayed = routes.filter((r): r is 'relay' | 'nginx' => r !== 'direct');
 
     for (const [size, n] of rows) {
       if (size > 10_000) continue;
@@ -118,10 +137,12 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
       }));
       const out = await alternate(contenders, ctx.settings.reps, ctx.log);
       const d = median(out.get('direct')!.runs);
-      const r = median(out.get('relay')!.runs);
-      ctx.print(
-        `relay list ${size.toLocaleString('en-US')} objects: relay ${ms(r)}, direct ${ms(d)}, relay/direct ${(r / d).toFixed(2)}x (goal <= 1.10x: ${r / d <= 1.1 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
-      );
+      for (const route of relayed) {
+        const r = median(out.get(route)!.runs);
+        ctx.print(
+          `${LABEL[route]} list ${size.toLocaleString('en-US')} objects: ${route} ${ms(r)}, direct ${ms(d)}, ${route}/direct ${(r / d).toFixed(2)}x (goal <= 1.10x: ${r / d <= 1.1 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
+        );
+      }
     }
 
     const mib = ctx.settings.uploadMiB;
@@ -144,7 +165,7 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
               ? client.putObjectFromFile(RELAY_BUCKET, 'big.bin', blob, 'big.bin')
               : client.getObjectToFile(RELAY_BUCKET, 'big.bin', discard);
           try {
-            if (route === 'relay') peaks.push(await peakRss(relay.pid, work));
+            if (route !== 'direct') peaks.push(await peakRss(relay.pid, work));
             else await work();
           } finally {
             done();
@@ -154,11 +175,13 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
     for (const kind of ['upload', 'download'] as const) {
       const out = await alternate(transfer(kind), ctx.settings.reps, ctx.log);
       const d = median(out.get('direct')!.runs);
-      const r = median(out.get('relay')!.runs);
       const speed = (t: number) => `${(mib / (t / 1000)).toFixed(0)} MiB/s`;
-      ctx.print(
-        `relay ${kind} ${mib} MiB: relay ${ms(r)} (${speed(r)}), direct ${ms(d)} (${speed(d)}), throughput relay/direct ${(d / r).toFixed(2)} (goal >= 0.9: ${d / r >= 0.9 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
-      );
+      for (const route of relayed) {
+        const r = median(out.get(route)!.runs);
+        ctx.print(
+          `${LABEL[route]} ${kind} ${mib} MiB: ${route} ${ms(r)} (${speed(r)}), direct ${ms(d)} (${speed(d)}), throughput ${route}/direct ${(d / r).toFixed(2)} (goal >= 0.9: ${d / r >= 0.9 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
+        );
+      }
     }
     const above = (Math.max(...peaks) - idle) / MiB;
     ctx.print(
@@ -166,6 +189,7 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
     );
   } finally {
     await rm(file, { force: true });
+    await nginx?.close();
     await relay.close();
   }
 }

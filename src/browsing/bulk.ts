@@ -4,7 +4,7 @@
 // what was done and what was refused, by name, with the server's reason
 // ("Deleted 10 of 12; refused: a.txt, b.txt: AccessDenied"); never success.
 
-import { ERROR_PREFIX, StorageError } from '../storage/errors';
+import { StorageError, withoutPrefix } from '../storage/errors';
 
 export type BulkKind = 'delete' | 'move' | 'copy' | 'download' | 'links';
 
@@ -42,7 +42,7 @@ const VERB: Readonly<Record<BulkKind, string>> = {
 export function reasonOf(e: unknown): string {
   if (e instanceof StorageError && e.code) return e.code;
   const text = e instanceof Error ? e.message : String(e);
-  return text.startsWith(ERROR_PREFIX) ? text.slice(ERROR_PREFIX.length) : text;
+  return withoutPrefix(text);
 }
 
 /** "a.txt, b.txt: AccessDenied; c/: Only individual files can be shared", reasons in first-seen order. */

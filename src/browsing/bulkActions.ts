@@ -3,13 +3,13 @@
 // form does (a folder delete deletes everything under it; download and share
 // links take files only); bulk.ts turns the run into its one outcome.
 
-import { credentialsOf, type Location } from '../app/routeArgs';
-import { platform, runningWork } from '../app/services';
-import { dlFileA } from '../screens/filedla';
+import { credentialsOf, type Location } from '../shell/routeArgs';
+import { platform, runningWork } from '../services/services';
 import { openStorage } from '../storage/openStorage';
 import { relocate } from '../storage/relocate';
 import { bulkOutcome, eachItem, reasonOf, type Refusal } from './bulk';
 import { entryAt, viewerUrl } from './objectActions';
+import { toDownloads } from './toDownloads';
 
 export type Progress = (ended: number, total: number) => void;
 
@@ -55,8 +55,7 @@ export async function downloadMany(
       names,
       async (name) => {
         if (name.endsWith('/')) throw new Error('Only individual files can be downloaded');
-        const saved = await dlFileA(...entryAt(folder, name));
-        return saved === 'Canceled' ? [{ name, reason: saved }] : [];
+        return (await toDownloads(entryAt(folder, name))) ? [] : [{ name, reason: 'Canceled' }];
       },
       onProgress,
     ),

@@ -2,7 +2,7 @@
 // sizes, then the time of its last change in one fixed form, whatever the
 // phone's language ("2026-12-20 14:05", the phone's own clock time).
 
-import { sizeLine } from '../transfers/sizeText';
+import { sizeLine } from './sizeText';
 
 const two = (n: number) => (n < 10 ? '0' : '') + n;
 

@@ -4,15 +4,14 @@
 // version, Restore of a deleted object). Only ever adds a version or
 // removes a delete marker: no data version is deleted from here.
 
-import { credentialsOf, type Location } from '../app/routeArgs';
-import { platform, runningWork } from '../app/services';
+import { credentialsOf, type Location } from '../shell/routeArgs';
+import { platform, runningWork } from '../services/services';
 import type { Action } from '../shell/action';
 import type { ObjectVersion } from '../storage/contracts';
-import { fetchableUrl } from '../relay/appRelay';
 import { openStorage } from '../storage/openStorage';
-import { downloadName } from '../transfers/fileName';
-import { fixUrl } from './fixUrl';
+import { fixUrl } from '../storage/fixUrl';
 import { openActionFor } from './suffixes';
+import { toDownloads } from './toDownloads';
 
 /**
  * Whether the bucket of loc keeps versions (on, or suspended with old ones
@@ -85,12 +84,9 @@ const versionUrl = async (loc: Location, versionId: string): Promise<string> =>
 
 /** Hands one version to the download manager, as Download does the latest; act is the screen's. */
 export async function downloadVersion(act: Action, loc: Location, versionId: string) {
-  const [, , secretKey, , key] = loc;
+  const secretKey = loc[2];
   try {
-    const url = await openStorage(credentialsOf(loc)).presignGet(loc[3], key, versionId);
-    const saved = await runningWork.track(() =>
-      platform.download(fetchableUrl(url.trim()), downloadName(key).trim()),
-    );
+    const saved = await runningWork.track(() => toDownloads(loc, versionId));
     act.say(saved ? 'Saved at Downloads Folder' : 'Canceled');
   } catch (e) {
     act.fail(e, secretKey);

@@ -1,6 +1,6 @@
 import List from '@mui/material/List';
-import type { Credentials } from '../app/routeArgs';
-import { runningWork } from '../app/services';
+import type { Credentials } from '../storage/contracts';
+import { runningWork } from '../services/services';
 import { openStorage } from '../storage/openStorage';
 import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';

@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
-import { credentialsOf, locationOf, type ChooserArgs } from '../app/routeArgs';
+import { credentialsOf, locationOf, type ChooserArgs } from '../shell/routeArgs';
 import { openStorage } from '../storage/openStorage';
 import { splitKey } from '../storage/relocate';
 import { IconRow } from '../shell/IconRow';

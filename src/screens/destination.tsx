@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import type { Location } from '../app/routeArgs';
+import type { Location } from '../shell/routeArgs';
 import { FormField } from '../shell/FormScreen';
 import { useNavigator } from '../shell/navigator';
 

@@ -1,5 +1,5 @@
-import { credentialsOf, type Location } from '../app/routeArgs';
-import { platform, runningWork } from '../app/services';
+import { credentialsOf, type Location } from '../shell/routeArgs';
+import { platform, runningWork } from '../services/services';
 import { fetchableUrl } from '../relay/appRelay';
 import { openStorage } from '../storage/openStorage';
 import { downloadName } from '../transfers/fileName';

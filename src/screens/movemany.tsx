@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import Typography from '@mui/material/Typography';
-import { locationOf, type ManyArgs } from '../app/routeArgs';
+import { locationOf, type ManyArgs } from '../shell/routeArgs';
 import { relocateMany } from '../browsing/bulkActions';
-import { useOrganiseRun } from '../transfers/OrganiseRun';
+import { useOrganiseRun } from '../organise/OrganiseRun';
 import { placeText } from '../transfers/progress';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn } from '../shell/FormScreen';

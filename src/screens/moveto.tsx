@@ -1,6 +1,6 @@
-import type { Location } from '../app/routeArgs';
+import type { Location } from '../shell/routeArgs';
 import { splitKey } from '../storage/relocate';
-import { useOrganiseRun } from '../transfers/OrganiseRun';
+import { useOrganiseRun } from '../organise/OrganiseRun';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn } from '../shell/FormScreen';
 import { DestinationFields, useDestination } from './destination';

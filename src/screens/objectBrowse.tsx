@@ -20,7 +20,7 @@ import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Location } from '../app/routeArgs';
+import type { Location } from '../shell/routeArgs';
 import type { Listing } from '../browsing/listing';
 import { iconFor } from '../browsing/suffixes';
 import {

@@ -1,4 +1,4 @@
-import { platform } from '../app/services';
+import { platform } from '../services/services';
 import { Screen } from '../shell/Screen';
 import { PdfDocumentView } from '../viewers/pdf/PdfDocumentView';
 

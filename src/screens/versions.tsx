@@ -6,7 +6,7 @@
 
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
-import type { Location } from '../app/routeArgs';
+import type { Location } from '../shell/routeArgs';
 import { dateText } from '../browsing/rowText';
 import {
   downloadVersion,
@@ -15,7 +15,7 @@ import {
   versionsOf,
 } from '../browsing/versionActions';
 import type { ObjectVersion } from '../storage/contracts';
-import { sizeLine } from '../transfers/sizeText';
+import { sizeLine } from '../browsing/sizeText';
 import { ActionDialog } from '../shell/ActionDialog';
 import { IconRow } from '../shell/IconRow';
 import { OperationBody } from '../shell/OperationBody';

@@ -1,12 +1,10 @@
 import { useEffect, useState } from 'react';
-import type { MediaArgs } from '../app/routeArgs';
+import type { MediaArgs } from '../shell/routeArgs';
 import { Screen } from '../shell/Screen';
-import { platform } from '../app/services';
+import { platform } from '../services/services';
 import { MediaPlayer } from '../viewers/media/mediaPlayer';
 import { PlayerSurface } from '../viewers/media/PlayerSurface';
 import { parsePl } from '../viewers/playlist';
-
-export { parsePl };
 
 // Set when the open player screen has handed its media to the player; cleared when it closes.
 let opened = false;

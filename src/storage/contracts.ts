@@ -6,6 +6,9 @@
 import type { HttpHandler, HttpRequest } from '@smithy/core/protocols';
 import type { FileSink } from '../platform/contracts';
 
+/** [endpoint host, access key, secret key]: what storage is opened with, for one action. */
+export type Credentials = readonly [endpoint: string, accessKey: string, secretKey: string];
+
 export interface StorageOptions {
   /** Sends the requests; tests pass a Node handler aimed at the test server, the app none. */
   requestHandler?: HttpHandler;

@@ -3,7 +3,9 @@
 
 import { scrub } from './scrub';
 
-export const ERROR_PREFIX = 'S3 error: ';
+// Failures of the exchange with the server (a reply, or none) say so in front;
+// the app's own checks (names, sizes, what already exists) do not.
+const ERROR_PREFIX = 'S3 error: ';
 
 /** A failed storage action. The message is safe to show. */
 export class StorageError extends Error {
@@ -18,6 +20,16 @@ export class StorageError extends Error {
     this.status = status;
     this.code = code;
   }
+}
+
+/** A failure of the exchange with the server: its text gets the "S3 error: " prefix. */
+export function serverFailure(text: string, status?: number, code?: string): StorageError {
+  return new StorageError(ERROR_PREFIX + text, status, code);
+}
+
+/** A failure's text without the prefix serverFailure puts before it (a list of reasons shows it once). */
+export function withoutPrefix(text: string): string {
+  return text.startsWith(ERROR_PREFIX) ? text.slice(ERROR_PREFIX.length) : text;
 }
 
 const REASONS: Readonly<Record<number, string>> = {

@@ -2,9 +2,8 @@
 // credentials. A transport that changes how every request travels (a relay,
 // a test's handler) comes in here through the options.
 
-import type { Credentials } from '../app/routeArgs';
-import type { ObjectStorage, StorageOptions } from './contracts';
-import { StorageClient } from './storageClient';
+import type { Credentials, ObjectStorage, StorageOptions } from './contracts';
+import { StorageClient } from './s3/storageClient';
 import { storageRoute } from './storageRoute';
 
 /** Throws a StorageError (secret scrubbed) when the endpoint is not a valid host. */

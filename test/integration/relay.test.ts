@@ -391,7 +391,9 @@ describe('relay against RGW', () => {
     const lines = [...rgwRelay.logLines, ...recRelay.logLines];
     expect(lines.length).toBeGreaterThan(5);
     for (const line of lines) {
-      expect(line).toMatch(/^(GET|HEAD|PUT|POST|DELETE|PATCH) (\S+) \d{3} in=\d+ out=\d+ \d+ms$/);
+      expect(line).toMatch(
+        /^(GET|HEAD|PUT|POST|DELETE|PATCH) (\S+) \d{3} in=\d+ out=\d+ \d+ms from=127\.0\.0\.1$/,
+      );
       for (const secret of [
         env.accessKey,
         env.secretKey,
