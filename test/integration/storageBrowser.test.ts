@@ -182,7 +182,12 @@ describe('in Chromium', () => {
       { bucket: own },
     );
     expect(result).toEqual({
-      pages: [{ prefixes: ['docs/'], objects: [{ key: 'top.txt', size: 1 }] }],
+      pages: [
+        {
+          prefixes: ['docs/'],
+          objects: [{ key: 'top.txt', size: 1, modified: expect.any(Number) as number }],
+        },
+      ],
       missing: 'S3 error: Not Found',
       left: [],
       unreachable:
