@@ -75,7 +75,11 @@ function BarIcon(props: {
       title={props.label}
       aria-pressed={props.pressed}
       onClick={(e) => props.onClick(e.currentTarget)}
-      sx={{ minWidth: 48, minHeight: 48, bgcolor: props.pressed ? 'primary.dark' : undefined }}
+      sx={{
+        minWidth: 48,
+        minHeight: 48,
+        bgcolor: props.pressed ? 'rgba(255, 255, 255, 0.28)' : undefined,
+      }}
     >
       <SvgIcon>
         <path d={props.path} />
