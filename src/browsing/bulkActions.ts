@@ -33,7 +33,8 @@ export async function deleteMany(
           await storage.deleteObject(bucket, key);
           return [];
         }
-        const keys = await storage.listAllKeys(bucket, key);
+        // Only keys truly under the folder: a hostile listing names no other.
+        const keys = (await storage.listAllKeys(bucket, key)).filter((k) => k.startsWith(key));
         const refusedKeys = await storage.deleteKeys(bucket, keys);
         return refusedKeys.map((r) => ({ name: r.key.slice(prefix.length), reason: r.reason }));
       },
