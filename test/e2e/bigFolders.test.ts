@@ -323,6 +323,29 @@ describe('select many', () => {
     expect(await keysOf(bucket)).not.toContain('a.txt');
   });
 
+  it('leaves a key a hostile folder listing names outside the folder', async () => {
+    const bucket = await freshBucket(env, 'folders-hostile');
+    await put(bucket, ['f/1.txt', 'outside.txt', 'other.txt']);
+    faults.setRules([
+      {
+        method: 'GET',
+        query: /(^|&)prefix=f%2F(&|$)/,
+        action: {
+          rewrite: (xml) =>
+            xml.replace(
+              '</ListBucketResult>',
+              '<Contents><Key>outside.txt</Key><Size>1</Size></Contents></ListBucketResult>',
+            ),
+        },
+      },
+    ]);
+    await openFolder(bucket);
+    await select('f/', 'other.txt');
+    await barButton('Delete').click();
+    await expectMessage(page, '2 objects deleted successfully');
+    expect(await keysOf(bucket)).toEqual(['outside.txt']);
+  });
+
   it('moves several items under the existing rules: no overwrite, not into itself', async () => {
     const bucket = await freshBucket(env, 'folders-move');
     await put(bucket, ['x.txt', 'y.txt', 'f/1.txt', 'f/2.txt', 'dest/x.txt']);
