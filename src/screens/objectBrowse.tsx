@@ -4,6 +4,7 @@
 // dialog and its re-run rule are objectlist's.
 
 import {
+  startTransition,
   useDeferredValue,
   useEffect,
   useId,
@@ -278,7 +279,8 @@ export function useBrowseView(
             selected={choice.key === sort?.key && choice.reverse === sort.reverse}
             onClick={() => {
               chooseSort(choice);
-              setSort(choice);
+              // Sorting 100,000 rows and placing them are two pieces of work: let the page draw between.
+              startTransition(() => setSort(choice));
               setSortMenu(null);
             }}
           >

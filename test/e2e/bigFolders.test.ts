@@ -228,6 +228,7 @@ describe('filter and sort over 100,000 rows', () => {
     expect(rows.slice(3, 6).map((r) => r.name)).toEqual([99999, 99989, 99979].map(itemKey));
     const tasks = await longTasks();
     console.log(`sort over ${N} rows: long tasks ${JSON.stringify(tasks.map(Math.round))}`);
+    expect(tasks.filter((t) => t > 50)).toEqual([]);
     await barButton('Search').click();
     await screen().getByRole('textbox', { name: 'Filter' }).fill('item 00000');
     await expect.poll(shownNames).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0].map(itemKey));
