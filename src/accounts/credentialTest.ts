@@ -1,4 +1,4 @@
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { pageOrigin, refuseAppOrigin } from '../storage/validate';
 import { failureText } from '../shell/errorText';
 

@@ -5,7 +5,7 @@
 
 import { credentialsOf, type Location } from '../shell/routeArgs';
 import { platform, runningWork } from '../services/services';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { relocate } from '../storage/relocate';
 import { bulkOutcome, eachItem, reasonOf, type Refusal } from './bulk';
 import { entryAt, viewerUrl } from './objectActions';

@@ -7,7 +7,7 @@ import { credentialsOf, type Location, type MediaArgs } from '../shell/routeArgs
 import { platform, runningWork } from '../services/services';
 import type { Action } from '../shell/action';
 import { openActionFor } from './suffixes';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { bucketSigner } from '../storage/bucketSigner';
 import { fixUrl } from '../storage/fixUrl';
 

@@ -8,7 +8,7 @@ import { credentialsOf, type Location } from '../shell/routeArgs';
 import { platform, runningWork } from '../services/services';
 import type { Action } from '../shell/action';
 import type { ObjectVersion } from '../storage/contracts';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { fixUrl } from '../storage/fixUrl';
 import { openActionFor } from './suffixes';
 import { toDownloads } from './toDownloads';

@@ -1,7 +1,7 @@
 // Rename, move, copy and new folders as the object browser's forms start
 // them: the storage work and the fixed text of each success.
 import type { Location } from '../shell/routeArgs';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import type { ObjectRef } from '../storage/contracts';
 import { createFolder, relocate } from '../storage/relocate';
 

@@ -48,6 +48,7 @@ export function sendText(res: ServerResponse, status: number, text: string, extr
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
+    'Vaultdesk-Relay-Text': encodeURIComponent(text),
     ...RELAYED_REPLY_HEADERS,
     ...extra,
   });

@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
 import { credentialsOf, locationOf, type ChooserArgs } from '../shell/routeArgs';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { splitKey } from '../storage/relocate';
 import { IconRow } from '../shell/IconRow';
 import { OperationBody } from '../shell/OperationBody';

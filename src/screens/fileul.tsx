@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { UploadArgs } from '../shell/routeArgs';
 import { platform, runningWork, sharedUpload } from '../services/services';
 import type { PickedFile } from '../platform/contracts';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { uploadFiles } from '../transfers/upload';
 import { takePick } from '../transfers/pickHandoff';
 import { percentSent, placeText, type UploadProgress } from '../transfers/progress';

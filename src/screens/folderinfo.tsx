@@ -1,5 +1,5 @@
 import { credentialsOf, type Location } from '../shell/routeArgs';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { measure } from '../browsing/properties';
 import { OneTextScreen } from '../shell/OneTextScreen';
 

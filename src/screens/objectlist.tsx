@@ -5,7 +5,7 @@
 
 import { useMemo } from 'react';
 import { credentialsOf, type Location } from '../shell/routeArgs';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { sharedUpload } from '../services/services';
 import { useSharedFiles } from '../transfers/sharedUpload';
 import { listLevel, type Listing } from '../browsing/listing';

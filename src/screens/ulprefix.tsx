@@ -4,7 +4,7 @@ import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { useEntry, useNavigator } from '../shell/navigator';
 import { platform } from '../services/services';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { startPick } from '../transfers/pickHandoff';
 
 function endpointOk(loc: Location): boolean {

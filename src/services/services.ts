@@ -3,6 +3,7 @@ import { platform } from '@platform';
 import { AccountStore } from '../accounts/accountStore';
 import { SharedUpload } from '../transfers/sharedUpload';
 import { WorkInProgress } from '../shell/workInProgress';
+import { appObjectUrls } from '../reach/appReach';
 
 export const accountStore = new AccountStore({
   database: platform.database,
@@ -17,3 +18,6 @@ export const sharedUpload = new SharedUpload(platform.sharedFiles);
 export const runningWork = new WorkInProgress();
 
 export { platform };
+
+/** How the app fetches object URLs itself: through the relay or directly, decided there alone. */
+export const objectUrls = appObjectUrls;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { relayedUrl } from '../../src/relay/relayRoute';
+import { relayedUrl } from '../../src/reach/relayRoute';
 import {
   GetObjectCommand,
   HeadBucketCommand,

@@ -13,7 +13,7 @@ import {
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import { relayedUrl } from '../../src/relay/relayRoute';
+import { relayedUrl } from '../../src/reach/relayRoute';
 import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node.ts';
 import {
   relayedStorage,

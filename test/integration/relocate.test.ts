@@ -15,7 +15,7 @@ import {
 import type { Forwarder, ForwarderRule } from '../../tools/shared/forwarder.ts';
 import { faultyForwarder } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, recordingHandler } from '../harness/node.ts';
-import { openStorage } from '../../src/storage/openStorage';
+import { openStorage } from '../../src/reach/openStorage';
 import { relocate, type Relocation } from '../../src/storage/relocate';
 import { MiB } from '../../src/storage/partSize';
 import { urlDecoded } from '../../src/storage/s3/listPage';

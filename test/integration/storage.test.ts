@@ -7,7 +7,7 @@ import type { ForwarderRule } from '../../tools/shared/forwarder.ts';
 import { faultyForwarder, forwarderPool } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, rawRequest, recordingHandler } from '../harness/node.ts';
 import { StorageClient } from '../../src/storage/s3/storageClient';
-import { openStorage } from '../../src/storage/openStorage';
+import { openStorage } from '../../src/reach/openStorage';
 import type { HttpRequest } from '@smithy/core/protocols';
 
 const env = inject('s3');

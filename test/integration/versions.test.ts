@@ -11,7 +11,7 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { adminS3, freshBucket, recordingHandler } from '../harness/node.ts';
-import { openStorage } from '../../src/storage/openStorage';
+import { openStorage } from '../../src/reach/openStorage';
 
 const env = inject('s3');
 let admin: S3Client;

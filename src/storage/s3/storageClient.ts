@@ -18,6 +18,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { FileSink } from '../../platform/contracts';
+import type { HttpRequest } from '@smithy/core/protocols';
 import type {
   Credentials,
   ListPage,
@@ -26,6 +27,7 @@ import type {
   ObjectVersion,
   RefusedKey,
   StorageOptions,
+  StorageRoute,
   Versioning,
 } from '../contracts';
 import { contentTypeFor } from '../contentType';
@@ -90,8 +92,10 @@ function expectStatus(got: number | undefined, wanted: number): void {
 export class StorageClient implements ObjectStorage {
   readonly #secret: string;
   readonly #timeoutMs: number;
-  readonly #copyAbove: number;
   readonly #clients: S3Clients;
+  #route: StorageRoute;
+  // Settles once the route is known; every operation waits for it first.
+  readonly #routed: Promise<void> | undefined;
 
   constructor(creds: Credentials, options: StorageOptions = {}) {
     const [endpoint, accessKey, secretKey] = creds;
@@ -104,8 +108,19 @@ export class StorageClient implements ObjectStorage {
     }
     this.#secret = secretKey;
     this.#timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.#copyAbove = options.multipartCopyAboveBytes ?? MULTIPART_COPY_ABOVE;
-    this.#clients = new S3Clients(host, accessKey, secretKey, this.#timeoutMs, options);
+    this.#route = options;
+    this.#routed = options.route?.then((route) => {
+      this.#route = { ...options, ...route };
+    });
+    // The hook reads the route when each request is sent, by then settled.
+    const afterSigning =
+      options.afterSigning || options.route
+        ? (request: HttpRequest) => this.#route.afterSigning?.(request) ?? request
+        : undefined;
+    this.#clients = new S3Clients(host, accessKey, secretKey, this.#timeoutMs, {
+      ...options,
+      afterSigning,
+    });
   }
 
   /** Bucket names in the order the server lists them. */
@@ -152,7 +167,7 @@ export class StorageClient implements ObjectStorage {
     try {
       yield* listPages(client, listing);
     } catch (e) {
-      throw describeFailure(e, this.#secret);
+      throw this.#failure(e);
     }
   }
 
@@ -212,7 +227,7 @@ export class StorageClient implements ObjectStorage {
         from,
         to,
         size: size ?? (await this.headObject(from.bucket, from.key)).size,
-        multipartAbove: this.#copyAbove,
+        multipartAbove: this.#route.multipartCopyAboveBytes ?? MULTIPART_COPY_ABOVE,
         head,
         sendOptions: () => this.#opts(),
       });
@@ -406,10 +421,15 @@ export class StorageClient implements ObjectStorage {
 
   async #run<T>(work: () => Promise<T>): Promise<T> {
     try {
+      await this.#routed;
       return await work();
     } catch (e) {
-      throw describeFailure(e, this.#secret);
+      throw this.#failure(e);
     }
+  }
+
+  #failure(e: unknown): StorageError {
+    return describeFailure(e, this.#secret, this.#route.relayed === true);
   }
 
   #opts(): SendOptions {

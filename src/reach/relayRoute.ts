@@ -5,7 +5,7 @@
 // with "/"): at the origin's root when the relay serves the app itself, under
 // a sub-path when a proxy puts the relay there.
 import type { HttpHandler, HttpRequest } from '@smithy/core/protocols';
-import { parseRelayPath, relayPath } from './relayPath';
+import { parseRelayPath, relayPath } from '../relay/relayPath';
 
 /** The relay's path for a storage request, under the app's folder. */
 const relayPathUnder = (appBase: URL, host: string, pathAndQuery: string): string =>

@@ -3,7 +3,7 @@
 // back to the same storage address, also after a player resolved a relative
 // name against it.
 import { describe, expect, it } from 'vitest';
-import { isRelayPath } from './relayPath';
+import { isRelayPath } from '../relay/relayPath';
 import { relayedUrl, unrelayedUrl } from './relayRoute';
 
 const SIGNED =
