@@ -1,4 +1,5 @@
 import type { ObjectStorage } from '../storage/contracts';
+import { refuseOutside } from '../storage/prefixGuard';
 import { iconFor } from './suffixes';
 
 /** Rows by position: row i is names[i], icons[i], sizes[i], modified[i]. */
@@ -16,7 +17,8 @@ export interface Listing {
 /**
  * One folder level: each page's folders, then its objects, page after page in
  * the server's order, with the current prefix cut off. Nothing is shown until
- * every page is in: a failing later page fails the whole listing.
+ * every page is in: a failing later page fails the whole listing, and so
+ * does a page listing entries outside the prefix (a listing not to trust).
  */
 export async function listLevel(
   client: ObjectStorage,
@@ -38,6 +40,7 @@ export async function listLevel(
       sizes.push(o.size);
       modified.push(o.modified);
     }
+    refuseOutside(page.outside, prefix);
   }
   return { names, icons: names.map(iconFor), sizes, modified };
 }

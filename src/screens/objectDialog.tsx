@@ -10,7 +10,7 @@ import {
   shareLink,
 } from '../browsing/objectActions';
 import { restoreDeleted } from '../browsing/versionActions';
-import { ActionDialog } from '../shell/ActionDialog';
+import { ActionDialog, type DialogAction } from '../shell/ActionDialog';
 import { actionOf, type ActionContext } from '../shell/action';
 
 /**
@@ -46,56 +46,58 @@ export function openRowDialog(
       />
     ));
   };
-  nav.openDialog(() => (
-    <ActionDialog
-      title={name}
-      actions={[
-        { label: 'Create Share Link', run: (id) => void shareLink(dialog(id), ...loc) },
-        // Only where there is a share sheet to hand the link to.
-        ...(platform.shareSheet()
-          ? [
-              {
-                label: 'Send Share Link',
-                run: (id: number) => void sendShareLink(dialog(id), loc, link, offerAgain(id)),
-              },
-            ]
-          : []),
-        {
-          label: 'Download',
-          run: (id) => {
-            nav.close(id);
-            if (name.endsWith('/')) show('Only individual files can be downloaded');
-            else nav.push('/filedla', loc);
+  // The first rows in their long-standing order, then the organising rows
+  // (new rows go at the end of that list), and Delete always last: it acts
+  // at once, so it sits apart from the rows a tap on the way down may hit.
+  const rows: DialogAction[] = [
+    { label: 'Create Share Link', run: (id) => void shareLink(dialog(id), ...loc) },
+    // Only where there is a share sheet to hand the link to.
+    ...(platform.shareSheet()
+      ? [
+          {
+            label: 'Send Share Link',
+            run: (id: number) => void sendShareLink(dialog(id), loc, link, offerAgain(id)),
           },
-        },
-        {
-          label: 'Properties',
-          run: (id) => {
-            nav.close(id);
-            nav.push('/folderinfo', loc);
+        ]
+      : []),
+    {
+      label: 'Download',
+      run: (id) => {
+        nav.close(id);
+        if (name.endsWith('/')) show('Only individual files can be downloaded');
+        else nav.push('/filedla', loc);
+      },
+    },
+    {
+      label: 'Properties',
+      run: (id) => {
+        nav.close(id);
+        nav.push('/folderinfo', loc);
+      },
+    },
+  ];
+  const organising: DialogAction[] = [
+    { label: 'Rename', run: openForm('/rename') },
+    { label: 'Move', run: openForm('/move') },
+    { label: 'Copy', run: openForm('/copy') },
+    ...(versioned && !key.endsWith('/')
+      ? [
+          {
+            label: 'Versions',
+            run: (id: number) => {
+              nav.close(id);
+              nav.push('/versions', loc);
+            },
           },
-        },
-        {
-          label: 'Delete',
-          run: (id) => void delObject(dialog(id), bucket, key, endpoint, accessKey, secretKey),
-        },
-        { label: 'Rename', run: openForm('/rename') },
-        { label: 'Move', run: openForm('/move') },
-        { label: 'Copy', run: openForm('/copy') },
-        ...(versioned && !loc[4].endsWith('/')
-          ? [
-              {
-                label: 'Versions',
-                run: (id: number) => {
-                  nav.close(id);
-                  nav.push('/versions', loc);
-                },
-              },
-            ]
-          : []),
-      ]}
-    />
-  ));
+        ]
+      : []),
+  ];
+  const remove: DialogAction = {
+    label: 'Delete',
+    destructive: true,
+    run: (id) => void delObject(dialog(id), bucket, key, endpoint, accessKey, secretKey),
+  };
+  nav.openDialog(() => <ActionDialog title={name} actions={[...rows, ...organising, remove]} />);
 }
 
 /** The dialog of a deleted row (its latest version a delete marker): Restore only. */

@@ -54,12 +54,17 @@ export type ChooserArgs = readonly [
   onChoose: (bucket: string, prefix: string) => void,
 ];
 
+/** The lock screen, opened by a tap on a locked account: what to do once unlocked. */
+export interface LockArgs {
+  afterUnlock: () => void;
+}
+
 /** Every route and the argument it is opened with. */
 export interface RouteArgs {
   '/': undefined;
   '/accadd': undefined;
   '/accedit': AccountFields;
-  '/lock': undefined;
+  '/lock': LockArgs | undefined;
   '/bucket': Credentials;
   '/bucketadd': Credentials;
   '/bucketopen': Credentials;

@@ -50,11 +50,16 @@ export interface ObjectRef {
   key: string;
 }
 
-/** One page of a listing: common prefixes ending "/" and objects, as listed. */
+/**
+ * One page of a listing: common prefixes ending "/" and objects, as listed,
+ * each starting with the prefix asked for.
+ */
 export interface ListPage {
   prefixes: string[];
   /** modified: the LastModified time in ms since 1970, NaN when the server gave none. */
   objects: { key: string; size: number; modified: number }[];
+  /** Entries the server listed outside the prefix asked for, left out above. */
+  outside: number;
 }
 
 /** A key a DeleteObjects reply refused, and the server's code for why (its message when it sent no code). */
@@ -88,7 +93,7 @@ export interface ObjectStorage {
    * deep or, when recursive, every key under it.
    */
   listObjects(bucket: string, prefix: string, recursive: boolean): AsyncGenerator<ListPage>;
-  /** Every key under prefix at any depth, in listing order. */
+  /** Every key under prefix at any depth, in listing order (entries outside it left out). */
   listAllKeys(bucket: string, prefix: string): Promise<string[]>;
   /** The object's size in bytes and its ETag as the server sends it (quoted). */
   headObject(bucket: string, key: string): Promise<{ size: number; etag: string }>;

@@ -186,6 +186,7 @@ describe('in Chromium', () => {
         {
           prefixes: ['docs/'],
           objects: [{ key: 'top.txt', size: 1, modified: expect.any(Number) as number }],
+          outside: 0,
         },
       ],
       missing: 'S3 error: Not Found',
