@@ -143,6 +143,39 @@ async function scrollCheck(
   return { flings, jumps: await tasksSince(page, jumpFrom) };
 }
 
+/**
+ * Types a filter into the open folder's "Filter" field, one key at a time,
+ * and times each keystroke to the next frame the page draws (keydown, then
+ * the first timer after the next animation frame). Returns those times and
+ * the long tasks while typing.
+ */
+async function filterCheck(
+  page: Page,
+  text: string,
+): Promise<{ frames: number[]; tasks: LongTask[] }> {
+  await topScreen(page).getByRole('button', { name: 'Search' }).tap();
+  const field = topScreen(page).getByRole('textbox', { name: 'Filter' });
+  await field.evaluate((input) => {
+    const w = window as unknown as { __benchKeyFrames: number[] };
+    w.__benchKeyFrames = [];
+    input.addEventListener('keydown', () => {
+      const t0 = performance.now();
+      requestAnimationFrame(() =>
+        setTimeout(() => w.__benchKeyFrames.push(performance.now() - t0)),
+      );
+    });
+  });
+  const from = await pageNow(page);
+  await field.pressSequentially(text, { delay: 150 });
+  await page.waitForTimeout(300);
+  const frames = await page.evaluate(
+    () => (window as unknown as { __benchKeyFrames: number[] }).__benchKeyFrames,
+  );
+  const tasks = await tasksSince(page, from);
+  await topScreen(page).getByRole('button', { name: 'Close Filter' }).tap();
+  return { frames, tasks };
+}
+
 export async function listUiFigure(
   ctx: BenchContext,
   app: App,
@@ -183,7 +216,16 @@ export async function listUiFigure(
       names.sort();
       await openBucketTimed(page, bucket, rows);
       const { flings, jumps } = await scrollCheck(page, cdp, names.at(-1)!);
+      // A name near the end, typed as a person would: each key narrows the rows.
+      const typed = names.at(-1)!.slice(0, 12).toUpperCase();
+      const { frames, tasks: typing } = await filterCheck(page, typed);
       await back(page, 'Buckets');
+      const worst = Math.max(...frames);
+      ctx.print(
+        `list-ui filter over ${count(rows)} rows, "${typed}" typed key by key: keystroke to next frame ` +
+          `median ${ms(median(frames))}, longest ${ms(worst)} over ${frames.length} keys ` +
+          `(goal <= 16 ms: ${verdict(worst <= 16)}); main thread while typing: ${longest(typing)}`,
+      );
       ctx.print(
         `list-ui scrolling ${count(rows)} rows: touch flings: ${longest(flings)}; ` +
           `top to bottom in 200 jumps: ${longest(jumps)} ` +

@@ -43,4 +43,8 @@ export const routes: Record<RouteName, AnyScreen> = {
   '/move': load(() => import('../screens/moveto'), 'MoveObject'),
   '/copy': load(() => import('../screens/moveto'), 'CopyObject'),
   '/newfolder': load(() => import('../screens/newfolder'), 'NewFolder'),
+  '/moveall': load(() => import('../screens/movemany'), 'MoveMany'),
+  '/copyall': load(() => import('../screens/movemany'), 'CopyMany'),
+  '/choosefolder': load(() => import('../screens/choosefolder'), 'ChooseFolder'),
+  '/versions': load(() => import('../screens/versions'), 'Versions'),
 };

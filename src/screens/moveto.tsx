@@ -1,9 +1,9 @@
-import { useState } from 'react';
 import type { Location } from '../shell/routeArgs';
 import { splitKey } from '../storage/relocate';
 import { useOrganiseRun } from '../organise/OrganiseRun';
 import { Screen } from '../shell/Screen';
-import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
+import { FormButton, FormColumn } from '../shell/FormScreen';
+import { DestinationFields, useDestination } from './destination';
 
 /**
  * Moves or copies the object or folder at the argument's path to the
@@ -14,18 +14,15 @@ import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 function MoveOrCopy({ arg, kind }: { arg: Location; kind: 'move' | 'copy' }) {
   const [, , , bucket, key] = arg;
   const { parent, name } = splitKey(key);
-  const [prefix, setPrefix] = useState(parent);
-  const [toBucket, setToBucket] = useState(bucket);
+  const fields = useDestination(parent, bucket);
+  const { prefix, toBucket } = fields;
   const { running, start } = useOrganiseRun(arg);
   const label = kind === 'move' ? 'Move' : 'Copy';
   return (
     <Screen title={label}>
       {running ?? (
         <FormColumn>
-          <FormField label="Destination Prefix" value={prefix} onChange={setPrefix} />
-          {kind === 'copy' && (
-            <FormField label="Destination Bucket" value={toBucket} onChange={setToBucket} />
-          )}
+          <DestinationFields loc={arg} kind={kind} fields={fields} />
           <FormButton
             onClick={() =>
               start(kind, () => ({

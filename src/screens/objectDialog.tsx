@@ -9,11 +9,20 @@ import {
   sendShareLink,
   shareLink,
 } from '../browsing/objectActions';
+import { restoreDeleted } from '../browsing/versionActions';
 import { ActionDialog, type DialogAction } from '../shell/ActionDialog';
 import { actionOf, type ActionContext } from '../shell/action';
 
-/** Opens the dialog for the entry name of the folder at folder, over the browser of ctx. */
-export function openRowDialog(ctx: ActionContext, folder: Location, name: string): void {
+/**
+ * Opens the dialog for the entry name of the folder at folder, over the
+ * browser of ctx; on a versioned bucket an object's dialog offers Versions.
+ */
+export function openRowDialog(
+  ctx: ActionContext,
+  folder: Location,
+  name: string,
+  versioned = false,
+): void {
   const { nav, show } = ctx;
   const loc = entryAt(folder, name);
   const [endpoint, accessKey, secretKey, bucket, key] = loc;
@@ -71,6 +80,17 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
     { label: 'Rename', run: openForm('/rename') },
     { label: 'Move', run: openForm('/move') },
     { label: 'Copy', run: openForm('/copy') },
+    ...(versioned && !key.endsWith('/')
+      ? [
+          {
+            label: 'Versions',
+            run: (id: number) => {
+              nav.close(id);
+              nav.push('/versions', loc);
+            },
+          },
+        ]
+      : []),
   ];
   const remove: DialogAction = {
     label: 'Delete',
@@ -78,4 +98,26 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
     run: (id) => void delObject(dialog(id), bucket, key, endpoint, accessKey, secretKey),
   };
   nav.openDialog(() => <ActionDialog title={name} actions={[...rows, ...organising, remove]} />);
+}
+
+/** The dialog of a deleted row (its latest version a delete marker): Restore only. */
+export function openDeletedDialog(
+  ctx: ActionContext,
+  folder: Location,
+  name: string,
+  markerId: string,
+): void {
+  const { nav, show } = ctx;
+  const loc = entryAt(folder, name);
+  nav.openDialog(() => (
+    <ActionDialog
+      title={name}
+      actions={[
+        {
+          label: 'Restore',
+          run: (id) => void restoreDeleted(actionOf({ nav, id, show }), loc, markerId),
+        },
+      ]}
+    />
+  ));
 }

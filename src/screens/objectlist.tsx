@@ -14,8 +14,8 @@ import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
 import { actionOf, useActionContext } from '../shell/action';
-import { openRowDialog } from './objectDialog';
-import { ObjectRows } from './objectRows';
+import { openDeletedDialog, openRowDialog } from './objectDialog';
+import { useBrowseView } from './objectBrowse';
 
 export async function listPrepare(...loc: Location): Promise<Listing> {
   const [, , , bucket, prefix] = loc;
@@ -32,14 +32,13 @@ export function ObjectList({ arg }: { arg: Location }) {
   const [, , secretKey, bucket, prefix] = arg;
   const outcome = useOperation(() => listPrepare(...arg), { rerun: true, secrets: [secretKey] });
   // Stable across renders, so a scroll step redraws no row whose name stayed.
-  const handlers = useMemo(() => {
-    const here = { nav, id, show };
-    return {
-      // Opening acts for the browser screen, whose feedback it shows.
-      onTap: (name: string) => openEntry(actionOf(here, 'screen'), arg, name),
-      onLongPress: (name: string) => openRowDialog(here, arg, name),
-    };
-  }, [nav, id, show, arg]);
+  const here = useMemo(() => ({ nav, id, show }), [nav, id, show]);
+  const view = useBrowseView(arg, here, {
+    // Opening acts for the browser screen, whose feedback it shows.
+    onTap: (name) => openEntry(actionOf(here, 'screen'), arg, name),
+    onLongPress: (name) => openRowDialog(here, arg, name, view.versioned),
+    onDeleted: (name, markerId) => openDeletedDialog(here, arg, name, markerId),
+  });
   return (
     <Screen
       title={bucket + '/' + prefix}
@@ -58,10 +57,9 @@ export function ObjectList({ arg }: { arg: Location }) {
         iconPath: NEW_FOLDER_ICON,
         onClick: () => nav.push('/newfolder', arg),
       }}
+      barBelow={view.bar}
     >
-      <OperationBody outcome={outcome}>
-        {(listing) => <ObjectRows listing={listing} {...handlers} />}
-      </OperationBody>
+      <OperationBody outcome={outcome}>{view.rows}</OperationBody>
     </Screen>
   );
 }

@@ -8,11 +8,13 @@ interface Props {
   pathTitle?: boolean;
   action?: { label: string; onClick: () => void };
   iconAction?: IconAction;
+  /** More of the top bar, under its first row. */
+  barBelow?: ReactNode;
   children: ReactNode;
 }
 
 /** A full-height screen: top bar, then a body that scrolls by itself. */
-export function Screen({ title, pathTitle, action, iconAction, children }: Props) {
+export function Screen({ title, pathTitle, action, iconAction, barBelow, children }: Props) {
   return (
     <Box
       sx={{
@@ -22,7 +24,13 @@ export function Screen({ title, pathTitle, action, iconAction, children }: Props
         bgcolor: 'background.default',
       }}
     >
-      <TopBar title={title} pathTitle={pathTitle} action={action} iconAction={iconAction} />
+      <TopBar
+        title={title}
+        pathTitle={pathTitle}
+        action={action}
+        iconAction={iconAction}
+        below={barBelow}
+      />
       <Box
         component="main"
         sx={{

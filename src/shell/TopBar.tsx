@@ -28,10 +28,12 @@ interface Props {
   pathTitle?: boolean;
   action?: { label: string; onClick: () => void };
   iconAction?: IconAction;
+  /** A second part of the bar under its first row (a screen's own tools). */
+  below?: ReactNode;
 }
 
 /** A screen's top bar: back control (below the first screen), title, an icon action, one raised button. */
-export function TopBar({ title, pathTitle = false, action, iconAction }: Props) {
+export function TopBar({ title, pathTitle = false, action, iconAction, below }: Props) {
   const nav = useNavigator();
   const { id } = useEntry();
   const notice = useContext(TopBarNotice);
@@ -121,6 +123,7 @@ export function TopBar({ title, pathTitle = false, action, iconAction }: Props) 
           </Button>
         )}
       </Toolbar>
+      {below}
       {notice}
     </AppBar>
   );

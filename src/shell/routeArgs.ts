@@ -42,6 +42,20 @@ export type AccountFields = readonly [
  */
 export type MediaArgs = readonly [url: string, isPlaylist: boolean, signer?: BucketSigner];
 
+/** The folder's [endpoint host, access key, secret key, bucket, prefix] and the names chosen in it. */
+export type ManyArgs = readonly [...Location, names: readonly string[]];
+
+/**
+ * Where the folder chooser starts ([endpoint host, access key, secret key,
+ * bucket, prefix]), whether it may go to other buckets, and what it hands
+ * the chosen bucket and prefix to (a form's fields, in memory).
+ */
+export type ChooserArgs = readonly [
+  ...Location,
+  otherBuckets: boolean,
+  onChoose: (bucket: string, prefix: string) => void,
+];
+
 /** The lock screen, opened by a tap on a locked account: what to do once unlocked. */
 export interface LockArgs {
   afterUnlock: () => void;
@@ -70,6 +84,10 @@ export interface RouteArgs {
   '/move': Location;
   '/copy': Location;
   '/newfolder': Location;
+  '/moveall': ManyArgs;
+  '/copyall': ManyArgs;
+  '/choosefolder': ChooserArgs;
+  '/versions': Location;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -77,3 +95,12 @@ export type RouteName = keyof RouteArgs;
 /** The account's Credentials inside a Location (elements 0-2) or AccountFields (1-3). */
 export const credentialsOf = (loc: Location | AccountFields): Credentials =>
   loc.length === 5 ? [loc[0], loc[1], loc[2]] : [loc[1], loc[2], loc[3]];
+
+/** The Location at the front of a longer argument. */
+export const locationOf = (arg: ManyArgs | ChooserArgs): Location => [
+  arg[0],
+  arg[1],
+  arg[2],
+  arg[3],
+  arg[4],
+];

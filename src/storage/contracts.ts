@@ -83,9 +83,30 @@ export interface ObjectRef {
  */
 export interface ListPage {
   prefixes: string[];
-  objects: { key: string; size: number }[];
+  /** modified: the LastModified time in ms since 1970, NaN when the server gave none. */
+  objects: { key: string; size: number; modified: number }[];
   /** Entries the server listed outside the prefix asked for, left out above. */
   outside: number;
+}
+
+/** A key a DeleteObjects reply refused, and the server's code for why (its message when it sent no code). */
+export interface RefusedKey {
+  key: string;
+  reason: string;
+}
+
+/** A bucket's versioning state as GetBucketVersioning answers it; "" for never turned on. */
+export type Versioning = 'Enabled' | 'Suspended' | '';
+
+/** One version of an object, or a delete marker (which has no bytes: size 0). */
+export interface ObjectVersion {
+  key: string;
+  versionId: string;
+  latest: boolean;
+  deleteMarker: boolean;
+  size: number;
+  /** ms since 1970, NaN when the server gave none. */
+  modified: number;
 }
 
 /** Every failure is a StorageError whose message is safe to show (no secret key in it). */
@@ -129,6 +150,39 @@ export interface ObjectStorage {
   copyObject(from: ObjectRef, to: ObjectRef, size?: number): Promise<void>;
   /** Deletes keys; keys the server refuses are reported after every batch was tried. */
   deleteObjects(bucket: string, keys: readonly string[]): Promise<void>;
-  /** A GET URL for the object, valid for 7 days. */
-  presignGet(bucket: string, key: string): Promise<string>;
+  /**
+   * Deletes keys as deleteObjects does, but answers the keys the server
+   * refused one by one instead of failing; a request refused as a whole
+   * still fails (the keys of earlier batches stay deleted).
+   */
+  deleteKeys(bucket: string, keys: readonly string[]): Promise<RefusedKey[]>;
+  /**
+   * A GET URL for the object, valid for 7 days; of one version of it when
+   * versionId is given.
+   */
+  presignGet(bucket: string, key: string, versionId?: string): Promise<string>;
+  /**
+   * The bucket's versioning state. Fails as any request does; a server that
+   * does not allow the caller to ask (403) fails with status 403.
+   */
+  bucketVersioning(bucket: string): Promise<Versioning>;
+  /**
+   * Every version and delete marker under prefix, all pages, newest first
+   * for each key; one level deep (keys directly under prefix) unless
+   * recursive. A key under prefix on an unversioned bucket has one version,
+   * "null".
+   */
+  listVersions(bucket: string, prefix: string, recursive: boolean): Promise<ObjectVersion[]>;
+  /**
+   * Makes an old version the object's latest again: a server-side copy of
+   * that version onto the same key (up to 5 GiB, what one CopyObject takes).
+   * Nothing is deleted; the version copied stays where it was.
+   */
+  restoreVersion(bucket: string, key: string, versionId: string): Promise<void>;
+  /**
+   * Brings back a deleted object by removing its delete marker. Only a
+   * delete marker is ever removed: the version is looked up first, and one
+   * that holds data is refused ("Not a delete marker: key") with nothing sent.
+   */
+  removeDeleteMarker(bucket: string, key: string, versionId: string): Promise<void>;
 }

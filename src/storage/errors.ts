@@ -27,6 +27,11 @@ export function serverFailure(text: string, status?: number, code?: string): Sto
   return new StorageError(ERROR_PREFIX + text, status, code);
 }
 
+/** A failure's text without the prefix serverFailure puts before it (a list of reasons shows it once). */
+export function withoutPrefix(text: string): string {
+  return text.startsWith(ERROR_PREFIX) ? text.slice(ERROR_PREFIX.length) : text;
+}
+
 const REASONS: Readonly<Record<number, string>> = {
   400: 'Bad Request',
   401: 'Unauthorized',

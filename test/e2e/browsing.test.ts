@@ -11,6 +11,7 @@ import {
   openBucket,
   row,
   topScreen,
+  objectRowNames,
 } from './flows';
 import { accountFor, openSession, type Session } from '../harness/session';
 
@@ -47,8 +48,7 @@ async function reopen(b: string): Promise<void> {
   await openBucket(page, b);
 }
 
-const rowNames = (p: Page) =>
-  topScreen(p).getByRole('list', { name: 'Objects' }).getByRole('button').allTextContents();
+const rowNames = (p: Page) => objectRowNames(p);
 
 beforeAll(async () => {
   session = await openSession(env, { bucket: 'browse' });

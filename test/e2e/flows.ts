@@ -53,6 +53,16 @@ export async function backTo(page: Page, title: string): Promise<void> {
   }
 }
 
+/** The names of the object rows drawn (a row's text also holds its size and date). */
+export function objectRowNames(page: Page): Promise<string[]> {
+  return topScreen(page)
+    .getByRole('list', { name: 'Objects' })
+    .getByRole('button')
+    .evaluateAll((rows) =>
+      rows.map((r) => r.querySelector('.MuiListItemText-primary')?.textContent ?? ''),
+    );
+}
+
 export function row(page: Page, text: string): Locator {
   return topScreen(page).getByRole('button', { name: text, exact: true });
 }

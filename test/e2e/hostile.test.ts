@@ -19,6 +19,7 @@ import {
   restart,
   row,
   topScreen,
+  objectRowNames,
 } from './flows';
 import { PWN, pwned } from './reliabilityKit';
 import { accountFor, openSession, type Session } from '../harness/session';
@@ -32,8 +33,7 @@ const s3Requests: Request[] = [];
 const account = (alias: string, endpoint?: string) => accountFor(env, alias, endpoint);
 const MAIN = 'hostile main';
 const screen = () => topScreen(page);
-const rowNames = () =>
-  screen().getByRole('list', { name: 'Objects' }).getByRole('button').allTextContents();
+const rowNames = () => objectRowNames(page);
 
 async function openMain(): Promise<void> {
   await restart(page);

@@ -19,6 +19,7 @@ import {
   restart,
   row,
   topScreen,
+  objectRowNames,
 } from './flows';
 
 const env = inject('s3');
@@ -54,8 +55,7 @@ const textOf = async (bucket: string, key: string) =>
   (await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }))).Body!.transformToString();
 
 const screen = () => topScreen(page);
-const rowNames = () =>
-  screen().getByRole('list', { name: 'Objects' }).getByRole('button').allTextContents();
+const rowNames = () => objectRowNames(page);
 
 /** Opens the bucket's root, or a folder in it, from a fresh start. */
 async function openFolder(bucket: string, ...folders: string[]): Promise<void> {

@@ -173,7 +173,7 @@ describe('listing', () => {
     const expected = Array.from({ length: ENTRIES }, (_, i) => i);
     expect(folders).toEqual(expected.filter(isFolder).map((i) => name(i) + '/'));
     expect(files).toEqual(expected.filter((i) => !isFolder(i)).map(name));
-    expect(pages[0]!.objects[0]).toEqual({ key: 'big/n0000', size: 1 });
+    expect(pages[0]!.objects[0]).toMatchObject({ key: 'big/n0000', size: 1 });
   });
 
   it.each(pagingCases)('lists every key under a prefix with %s', async (_, rules) => {

@@ -182,7 +182,13 @@ describe('in Chromium', () => {
       { bucket: own },
     );
     expect(result).toEqual({
-      pages: [{ prefixes: ['docs/'], objects: [{ key: 'top.txt', size: 1 }], outside: 0 }],
+      pages: [
+        {
+          prefixes: ['docs/'],
+          objects: [{ key: 'top.txt', size: 1, modified: expect.any(Number) as number }],
+          outside: 0,
+        },
+      ],
       missing: 'S3 error: Not Found',
       left: [],
       unreachable:

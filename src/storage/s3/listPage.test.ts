@@ -12,7 +12,7 @@ type Reading =
       truncated: boolean;
       next: string | undefined;
       prefixes: string[];
-      objects: { key: string; size: number }[];
+      objects: { key: string; size: number; modified: number }[];
     }
   | { failure: string };
 
@@ -63,7 +63,11 @@ async function sdkReads(xml: string): Promise<Reading> {
       truncated: !!out.IsTruncated,
       next: encoded ? undefined : out.NextMarker,
       prefixes: (out.CommonPrefixes ?? []).map((p) => name(p.Prefix)),
-      objects: (out.Contents ?? []).map((o) => ({ key: name(o.Key), size: o.Size ?? 0 })),
+      objects: (out.Contents ?? []).map((o) => ({
+        key: name(o.Key),
+        size: o.Size ?? 0,
+        modified: o.LastModified?.getTime() ?? NaN,
+      })),
     };
   } catch (e) {
     return failure(e);
@@ -263,12 +267,12 @@ describe('a reply that is not a listing is refused as the SDK path refused it', 
 describe('pages the SDK misreads', () => {
   const one = (inner: string, root = 'ListBucketResult') =>
     `<${root}><Name>b</Name><IsTruncated>false</IsTruncated>${inner}</${root}>`;
-  const listed = (...objects: { key: string; size: number }[]): Reading => ({
+  const listed = (...objects: { key: string; size: number; modified?: number }[]): Reading => ({
     name: 'b',
     truncated: false,
     next: undefined,
     prefixes: [],
-    objects,
+    objects: objects.map((o) => ({ modified: NaN, ...o })),
   });
 
   it.each<[string, string, Reading]>([
@@ -366,5 +370,26 @@ describe('names of an encoded page', () => {
     });
     expect(readListPage(fine)).toMatchObject({ encoded: true, objects: [{ key: 'a\u0001b' }] });
     expect(ours(fine)).toMatchObject({ next: undefined });
+  });
+});
+
+describe('LastModified', () => {
+  const page = (date: string) =>
+    `<ListBucketResult><Name>b</Name><IsTruncated>false</IsTruncated><Contents><Key>k</Key><Size>1</Size>${date}</Contents></ListBucketResult>`;
+  it.each([
+    [
+      '<LastModified>2026-12-20T14:05:09.120Z</LastModified>',
+      Date.UTC(2026, 11, 20, 14, 5, 9, 120),
+    ],
+    ['<LastModified> 2026-12-20T14:05:09Z </LastModified>', Date.UTC(2026, 11, 20, 14, 5, 9)],
+    ['', NaN],
+  ])('%s reads as its time in ms', (field, ms) => {
+    expect(readListPage(page(field)).objects[0]!.modified).toEqual(ms);
+  });
+  it.each([
+    '<LastModified>yesterday</LastModified>',
+    '<LastModified>1</LastModified><LastModified>2</LastModified>',
+  ])('refuses %s', (field) => {
+    expect(() => readListPage(page(field))).toThrow(NOT_A_LISTING);
   });
 });

@@ -3,7 +3,7 @@
 // scan reads only the fields the listing uses and costs about one.
 //
 // Read: ListBucketResult/{Name, IsTruncated, NextMarker, EncodingType},
-// Contents/{Key, Size}, CommonPrefixes/Prefix; every other element is
+// Contents/{Key, Size, LastModified}, CommonPrefixes/Prefix; every other element is
 // walked over (still checked for being well formed) and ignored. Elements
 // are known by their names as written, prefix included, as the SDK knows
 // them: <s3:Key> is not <Key>. Text is XML text: the five named entities,
@@ -26,7 +26,8 @@ export interface ListReply {
   /** The server URL-encoded the names (EncodingType url); they are decoded below. */
   encoded: boolean;
   prefixes: string[];
-  objects: { key: string; size: number }[];
+  /** modified: LastModified in ms since 1970, NaN when the entry gives none. */
+  objects: { key: string; size: number; modified: number }[];
 }
 
 export function notAListing(): StorageError {
@@ -281,6 +282,12 @@ function sizeOf(text: string): number {
   return Number(t);
 }
 
+function dateOf(text: string): number {
+  const t = Date.parse(text.trim());
+  if (Number.isNaN(t)) refuse();
+  return t;
+}
+
 function truncatedOf(text: string): boolean {
   const t = text.trim().toLowerCase();
   if (t !== 'true' && t !== 'false') refuse();
@@ -301,6 +308,7 @@ export function readListPage(xml: string): ListReply {
   let encoding: string | undefined;
   const keys: string[] = [];
   const sizes: number[] = [];
+  const modified: number[] = [];
   const prefixes: string[] = [];
   const once = (seen: string | undefined, field: string): string => {
     if (seen !== undefined) refuse();
@@ -324,16 +332,19 @@ export function readListPage(xml: string): ListReply {
         case 'Contents': {
           let key: string | undefined;
           let size: string | undefined;
+          let date: string | undefined;
           if (!s.empty) {
             s.children(child, (leaf) => {
               if (leaf === 'Key') key = once(key, leaf);
               else if (leaf === 'Size') size = once(size, leaf);
+              else if (leaf === 'LastModified') date = once(date, leaf);
               else s.walkOver(leaf);
             });
           }
           if (key === undefined) refuse();
           keys.push(key);
           sizes.push(size === undefined ? 0 : sizeOf(size));
+          modified.push(date === undefined ? NaN : dateOf(date));
           return;
         }
         case 'CommonPrefixes': {
@@ -370,6 +381,6 @@ export function readListPage(xml: string): ListReply {
     nextMarker,
     encoded,
     prefixes: prefixes.map(decode),
-    objects: keys.map((key, i) => ({ key: decode(key), size: sizes[i]! })),
+    objects: keys.map((key, i) => ({ key: decode(key), size: sizes[i]!, modified: modified[i]! })),
   };
 }

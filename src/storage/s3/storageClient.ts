@@ -25,9 +25,12 @@ import type {
   ListPage,
   ObjectRef,
   ObjectStorage,
+  ObjectVersion,
+  RefusedKey,
   StorageOptions,
   StorageRoute,
   UploadWatch,
+  Versioning,
 } from '../contracts';
 import { uploadContentType } from '../contentType';
 import { copyObject } from './copy';
@@ -41,6 +44,7 @@ import { insidePrefix, keysUnder } from '../prefixGuard';
 import { MAX_OBJECT_SIZE, MiB, partSizeFor } from '../partSize';
 import { defaultRetryPolicy, retried, type RetryPolicy } from '../retry';
 import { readChunks } from './readChunks';
+import { bucketVersioning, listVersions, removeDeleteMarker, restoreVersion } from './versions';
 import { S3Clients, type SendOptions } from './s3Clients';
 import {
   pageOrigin,
@@ -57,6 +61,9 @@ const REQUEST_TIMEOUT_MS = 120_000;
 // An upload request may take as long as sending its body at this slow rate
 // needs, on top of the normal time-out, so a big part on a poor phone link
 // is not cut off half way.
+/** A refused key with the server's message too, for deleteObjects' one-line text. */
+type RefusedKeyText = RefusedKey & { message: string };
+
 const SLOWEST_UPLOAD_BYTES_PER_S = 32 * 1024;
 
 /** Runs a sink call; its failure keeps the platform's own text, without the S3 prefix. */
@@ -377,11 +384,24 @@ export class StorageClient implements ObjectStorage {
    * Deletes keys in quiet requests of up to 1000 (none for no keys). Keys the
    * server refuses one by one are reported after every batch has been tried.
    */
-  deleteObjects(bucket: string, keys: readonly string[]): Promise<void> {
+  async deleteObjects(bucket: string, keys: readonly string[]): Promise<void> {
+    const refused = await this.deleteKeys(bucket, keys);
+    const first = refused[0];
+    if (first) {
+      const n = refused.length;
+      throw serverFailure(
+        `${n} ${n === 1 ? 'key was' : 'keys were'} not deleted; first: ${first.key}: ${first.message}`,
+        undefined,
+        first.reason,
+      );
+    }
+  }
+
+  async deleteKeys(bucket: string, keys: readonly string[]): Promise<RefusedKeyText[]> {
     return this.#run(async () => {
       validateBucketName(bucket);
       keys.forEach(validateObjectName);
-      if (keys.length === 0) return;
+      if (keys.length === 0) return [];
       const client = await this.#bucketClient(bucket);
       // A key XML 1.0 cannot carry (U+0001 and the like) would make the whole
       // request body unreadable to the server: such keys go one by one.
@@ -399,29 +419,52 @@ export class StorageClient implements ObjectStorage {
         );
         refused.push(...(out.Errors ?? []));
       }
-      const first = refused[0];
-      if (first) {
-        const n = refused.length;
-        const why = first.Message || first.Code || 'refused';
-        throw serverFailure(
-          `${n} ${n === 1 ? 'key was' : 'keys were'} not deleted; first: ${first.Key ?? ''}: ${why}`,
-          undefined,
-          first.Code,
-        );
-      }
+      return refused.map((e) => ({
+        key: e.Key ?? '',
+        reason: e.Code || e.Message || 'refused',
+        message: e.Message || e.Code || 'refused',
+      }));
     });
   }
 
   /** A GET URL for the object, valid for 7 days, signing the host header only. */
-  presignGet(bucket: string, key: string): Promise<string> {
+  presignGet(bucket: string, key: string, versionId?: string): Promise<string> {
     return this.#run(async () => {
       validateObjectName(key);
       const client = await this.#bucketClient(bucket);
-      const url = await getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key }), {
-        expiresIn: PRESIGN_EXPIRY_S,
-      });
+      const url = await getSignedUrl(
+        client,
+        new GetObjectCommand({ Bucket: bucket, Key: key, VersionId: versionId }),
+        { expiresIn: PRESIGN_EXPIRY_S },
+      );
       return urlKeepingDotSegments(url);
     });
+  }
+
+  bucketVersioning(bucket: string): Promise<Versioning> {
+    return this.#run(async () =>
+      bucketVersioning(await this.#bucketClient(bucket), bucket, this.#opts()),
+    );
+  }
+
+  listVersions(bucket: string, prefix: string, recursive: boolean): Promise<ObjectVersion[]> {
+    return this.#run(async () =>
+      listVersions(await this.#bucketClient(bucket), bucket, prefix, recursive, () => this.#opts()),
+    );
+  }
+
+  restoreVersion(bucket: string, key: string, versionId: string): Promise<void> {
+    return this.#run(async () =>
+      restoreVersion(await this.#bucketClient(bucket), bucket, key, versionId, this.#opts()),
+    );
+  }
+
+  removeDeleteMarker(bucket: string, key: string, versionId: string): Promise<void> {
+    return this.#run(async () =>
+      removeDeleteMarker(await this.#bucketClient(bucket), bucket, key, versionId, () =>
+        this.#opts(),
+      ),
+    );
   }
 
   async #run<T>(work: () => Promise<T>): Promise<T> {

@@ -1,0 +1,20 @@
+// The second line of an object row: its size as the properties screen writes
+// sizes, then the time of its last change in one fixed form, whatever the
+// phone's language ("2026-12-20 14:05", the phone's own clock time).
+
+import { sizeLine } from './sizeText';
+
+const two = (n: number) => (n < 10 ? '0' : '') + n;
+
+/** "YYYY-MM-DD HH:MM" in local time; "" for no time. */
+export function dateText(ms: number): string {
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Size and date of an object row, two spaces apart. */
+export function detailText(size: number, modified: number): string {
+  const date = dateText(modified);
+  return date === '' ? sizeLine(size) : sizeLine(size) + '  ' + date;
+}

@@ -1,0 +1,133 @@
+// Versioned buckets: the bucket's state, an object's versions and delete
+// markers, and the two ways back that never lose data: copying an old
+// version on top, and removing a delete marker. Deleting a version that
+// holds data is not offered anywhere, so nothing here sends one.
+
+import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetBucketVersioningCommand,
+  ListObjectVersionsCommand,
+  type S3Client,
+} from '@aws-sdk/client-s3';
+import type { ObjectVersion, Versioning } from '../contracts';
+import { StorageError } from '../errors';
+import type { SendOptions } from './s3Clients';
+import { validateObjectName, validatePrefix } from '../validate';
+
+/** Pages one listing may take before it is refused: a server that never ends a listing cannot hold the app. */
+const MAX_PAGES = 10_000;
+
+export async function bucketVersioning(
+  client: S3Client,
+  bucket: string,
+  opts: SendOptions,
+): Promise<Versioning> {
+  const out = await client.send(new GetBucketVersioningCommand({ Bucket: bucket }), opts);
+  const status = out.Status as string | undefined;
+  return status === 'Enabled' || status === 'Suspended' ? status : '';
+}
+
+const timeOf = (d: Date | undefined): number => (d ? d.getTime() : NaN);
+
+export async function listVersions(
+  client: S3Client,
+  bucket: string,
+  prefix: string,
+  recursive: boolean,
+  opts: () => SendOptions,
+): Promise<ObjectVersion[]> {
+  validatePrefix(prefix);
+  const found: ObjectVersion[] = [];
+  let keyMarker: string | undefined;
+  let versionMarker: string | undefined;
+  for (let page = 0; ; page++) {
+    if (page >= MAX_PAGES) throw new StorageError('The version listing does not end');
+    const out = await client.send(
+      new ListObjectVersionsCommand({
+        Bucket: bucket,
+        Prefix: prefix,
+        Delimiter: recursive ? undefined : '/',
+        KeyMarker: keyMarker,
+        VersionIdMarker: versionMarker,
+      }),
+      opts(),
+    );
+    for (const v of out.Versions ?? []) {
+      if (v.Key === undefined || !v.Key.startsWith(prefix)) continue;
+      found.push({
+        key: v.Key,
+        versionId: v.VersionId ?? 'null',
+        latest: v.IsLatest === true,
+        deleteMarker: false,
+        size: v.Size ?? 0,
+        modified: timeOf(v.LastModified),
+      });
+    }
+    for (const m of out.DeleteMarkers ?? []) {
+      if (m.Key === undefined || !m.Key.startsWith(prefix)) continue;
+      found.push({
+        key: m.Key,
+        versionId: m.VersionId ?? 'null',
+        latest: m.IsLatest === true,
+        deleteMarker: true,
+        size: 0,
+        modified: timeOf(m.LastModified),
+      });
+    }
+    if (!out.IsTruncated) break;
+    // A truncated page that names no next place would list itself for ever.
+    if (out.NextKeyMarker === undefined) throw new StorageError('The version listing does not end');
+    if (out.NextKeyMarker === keyMarker && out.NextVersionIdMarker === versionMarker)
+      throw new StorageError('The version listing does not end');
+    keyMarker = out.NextKeyMarker;
+    versionMarker = out.NextVersionIdMarker;
+  }
+  // Markers and versions come in two lists: put each key's together again, newest first.
+  return found.sort(
+    (a, b) =>
+      (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) ||
+      Number(b.latest) - Number(a.latest) ||
+      (b.modified || 0) - (a.modified || 0),
+  );
+}
+
+/** The CopySource of one version: bucket/key, each part of the key encoded, then its versionId. */
+const copySource = (bucket: string, key: string, versionId: string): string =>
+  `${bucket}/${key.split('/').map(encodeURIComponent).join('/')}?versionId=${encodeURIComponent(versionId)}`;
+
+export async function restoreVersion(
+  client: S3Client,
+  bucket: string,
+  key: string,
+  versionId: string,
+  opts: SendOptions,
+): Promise<void> {
+  validateObjectName(key);
+  await client.send(
+    new CopyObjectCommand({
+      Bucket: bucket,
+      Key: key,
+      CopySource: copySource(bucket, key, versionId),
+      MetadataDirective: 'COPY',
+    }),
+    opts,
+  );
+}
+
+export async function removeDeleteMarker(
+  client: S3Client,
+  bucket: string,
+  key: string,
+  versionId: string,
+  opts: () => SendOptions,
+): Promise<void> {
+  validateObjectName(key);
+  const versions = await listVersions(client, bucket, key, true, opts);
+  const marker = versions.find((v) => v.key === key && v.versionId === versionId);
+  if (!marker?.deleteMarker) throw new StorageError('Not a delete marker: ' + key);
+  await client.send(
+    new DeleteObjectCommand({ Bucket: bucket, Key: key, VersionId: versionId }),
+    opts(),
+  );
+}
