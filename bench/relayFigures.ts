@@ -1,57 +1,27 @@
-// The relay figure: the app's storage requests through the relay against the
-// same requests sent directly, in the same run. A folder listing, a 1 GiB
-// upload and a 1 GiB download, and the relay's resident memory while the
-// big transfers stream through it (read from /proc, relay in its own process).
-import { spawn, type ChildProcess } from 'node:child_process';
+// The relay figure: the app's storage requests in Node through the relay
+// (run as users run it, its log on: bench/relayProcess.ts) against the same
+// requests sent directly, in the same run, beside the raw loop where there is
+// one. A folder listing, a folder's properties (one HEAD per object, in
+// sequence), a 1 GiB upload and a 1 GiB download, and the relay's resident
+// memory while the big transfers stream through it (read from /proc).
 import { openAsBlob } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { listLevel } from '../src/browsing/listing.ts';
 import { throughRelay } from '../src/relay/relayRoute.ts';
 import { openStorage } from '../src/storage/openStorage.ts';
 import type { ObjectStorage } from '../src/storage/contracts.ts';
 import { nodeRequestHandler } from '../test/harness/node.ts';
 import { freshClient, type BenchContext } from './context.ts';
-import { alternate, median, ms, type Contender } from './measure.ts';
-import { listBucket } from './storageFigures.ts';
+import { alternate, describe, median, ms, ratio, verdict, type Contender } from './measure.ts';
+import { ourProperties, rawProperties } from './propertiesContenders.ts';
+import { startRelayProcess } from './relayProcess.ts';
+import { listBucket, seedPropertiesFolder } from './storageFigures.ts';
 
 const MiB = 1024 * 1024;
-const CHILD = fileURLToPath(new URL('./relayChild.ts', import.meta.url));
 export const RELAY_BUCKET = 'bench-relay';
-
-interface RelayProcess {
-  origin: URL;
-  pid: number;
-  close(): Promise<void>;
-}
-
-function startRelay(ctx: BenchContext): Promise<RelayProcess> {
-  const { host, forwarderPort: port, cert } = ctx.env;
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', CHILD, JSON.stringify({ host, port, cert })],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the relay ended early (code ${code})`)));
-    child.stdout!.once('data', (c: Buffer) => {
-      const { port: relayPort } = JSON.parse(c.toString()) as { port: number };
-      resolve({
-        origin: new URL(`http://127.0.0.1:${relayPort}`),
-        pid: child.pid!,
-        close: () =>
-          new Promise((done) => {
-            child.removeAllListeners('exit');
-            child.once('exit', () => done());
-            child.stdin!.end();
-          }),
-      });
-    });
-  });
-}
 
 /** Resident memory of a process, from /proc. */
 async function rssOf(pid: number): Promise<number> {
@@ -92,12 +62,13 @@ function relayedClient(ctx: BenchContext, origin: URL): { client: ObjectStorage;
 const discard = { write: async () => {}, close: async () => {}, abort: async () => {} };
 
 export async function relayFigure(ctx: BenchContext, rows: Map<number, number>): Promise<void> {
-  const relay = await startRelay(ctx);
+  const relay = await startRelayProcess(ctx.env);
+  const origin = new URL(relay.url);
   const file = join(tmpdir(), `vaultdesk-bench-relay-${process.pid}.bin`);
   try {
     const open = {
       direct: () => freshClient(ctx.env),
-      relay: () => relayedClient(ctx, relay.origin),
+      relay: () => relayedClient(ctx, origin),
     };
     type Route = keyof typeof open;
     const routes: Route[] = ['direct', 'relay'];
@@ -123,6 +94,23 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
         `relay list ${size.toLocaleString('en-US')} objects: relay ${ms(r)}, direct ${ms(d)}, relay/direct ${(r / d).toFixed(2)}x (goal <= 1.10x: ${r / d <= 1.1 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
       );
     }
+
+    const folder = await seedPropertiesFolder(ctx);
+    const heads: Contender[] = [
+      ourProperties(ctx.env, folder, 'relay', open.relay),
+      ourProperties(ctx.env, folder, 'direct', open.direct),
+      rawProperties(ctx.env, folder),
+    ];
+    const logged = relay.lines();
+    const props = await alternate(heads, ctx.settings.reps, ctx.log);
+    const [pr, pd, praw] = ['relay', 'direct', 'raw'].map((n) => median(props.get(n)!.runs));
+    ctx.print(
+      `relay properties of ${folder.count.toLocaleString('en-US')} objects (list, then one HEAD each in sequence): ` +
+        `${describe(props.get('relay'))}, ${describe(props.get('direct'))}, ${describe(props.get('raw'))}; ` +
+        `relay/raw ${ratio(pr!, praw!)} (goal <= 1.5x: ${verdict(pr! <= 1.5 * praw!)}), relay/direct ${ratio(pr!, pd!)}; ` +
+        `per HEAD: relay ${ms(pr! / folder.count)}, direct ${ms(pd! / folder.count)}, raw ${ms(praw! / folder.count)}; ` +
+        `the relay logged ${relay.lines() - logged} lines; median of ${ctx.settings.reps}`,
+    );
 
     const mib = ctx.settings.uploadMiB;
     const bytes = mib * MiB;

@@ -11,7 +11,13 @@ import { Seeder } from './seed.ts';
 import { readSettings, type Figure } from './settings.ts';
 import { startBenchStack } from './stack.ts';
 import { deleteFolderUiFigure, propertiesUiFigure, seedBrowserActions } from './browserActions.ts';
-import { listUiFigure, openApp, UPLOAD_BUCKET, uploadFigure } from './browserFigures.ts';
+import {
+  listUiFigure,
+  openApp,
+  UPLOAD_BUCKET,
+  uploadFigure,
+  type RoutedApp,
+} from './browserFigures.ts';
 import { moveFigure } from './moveFigure.ts';
 import { relayFigure } from './relayFigures.ts';
 import { deleteFigure, listFigure, propertiesFigure, seedLists } from './storageFigures.ts';
@@ -116,15 +122,20 @@ async function main(): Promise<void> {
     if (inApp) {
       if (wants('upload')) await seeder.bucket(UPLOAD_BUCKET);
       if (wants('properties-ui') || wants('delete-folder-ui')) await seedBrowserActions(ctx);
-      log('opening the app in Chromium');
-      const app = await openApp(ctx);
+      const apps: RoutedApp[] = [];
       try {
-        if (wants('list-ui')) await listUiFigure(ctx, app, rows);
-        if (wants('upload')) await uploadFigure(ctx, app);
-        if (wants('properties-ui')) await propertiesUiFigure(ctx, app);
-        if (wants('delete-folder-ui')) await deleteFolderUiFigure(ctx, app);
+        for (const route of settings.appRoutes) {
+          log(`opening the app in Chromium (${route})`);
+          apps.push(await openApp(ctx, route));
+        }
+        if (wants('list-ui')) await listUiFigure(ctx, apps, rows);
+        if (wants('upload')) await uploadFigure(ctx, apps);
+        if (wants('properties-ui')) await propertiesUiFigure(ctx, apps);
+        if (wants('delete-folder-ui')) await deleteFolderUiFigure(ctx, apps);
+        for (const a of apps)
+          if (a.relay) print(`the relay serving the app logged ${a.relay.lines()} lines`);
       } finally {
-        await app.close();
+        for (const a of apps) await a.close();
       }
     }
     if (wants('delete-folder')) await deleteFigure(ctx);

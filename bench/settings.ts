@@ -11,6 +11,8 @@
 //                                  (list, list-ui, upload, delete-folder, move-folder, properties,
 //                                  properties-ui, delete-folder-ui, relay, start)
 //   BENCH_PEER_ROUTE=forwarder     or "direct": peers over plain HTTP straight to the gateway
+//   BENCH_APP_ROUTES=direct,relay  the app in Chromium talking to the storage directly, and
+//                                  served by its relay (both alternated in each figure)
 //   BENCH_SKIP_BUILD=1             use dist/ as it is instead of building the app first
 //   BENCH_CEPH_ARGS=...            extra Ceph daemon flags ("" for exactly the tests' server)
 import { freemem, tmpdir } from 'node:os';
@@ -30,6 +32,9 @@ export const FIGURES = [
 ] as const;
 export type Figure = (typeof FIGURES)[number];
 
+export const APP_ROUTES = ['direct', 'relay'] as const;
+export type AppRoute = (typeof APP_ROUTES)[number];
+
 export interface Settings {
   sizes: number[];
   reps: number;
@@ -40,6 +45,7 @@ export interface Settings {
   uploadNote: string;
   moveSize: number;
   only: Set<Figure>;
+  appRoutes: AppRoute[];
   skipBuild: boolean;
 }
 
@@ -89,6 +95,12 @@ export function readSettings(): Settings {
         })
       : FIGURES,
   );
+  const appRoutes = (process.env.BENCH_APP_ROUTES || APP_ROUTES.join(',')).split(',').map((s) => {
+    const r = s.trim() as AppRoute;
+    if (!APP_ROUTES.includes(r))
+      throw new Error(`BENCH_APP_ROUTES: unknown route ${s} (known: ${APP_ROUTES.join(', ')})`);
+    return r;
+  });
   const upload = uploadSize();
   return {
     sizes,
@@ -100,6 +112,7 @@ export function readSettings(): Settings {
     uploadNote: upload.note,
     moveSize: int('BENCH_MOVE_SIZE', 1000, 10),
     only,
+    appRoutes,
     skipBuild: process.env.BENCH_SKIP_BUILD === '1',
   };
 }

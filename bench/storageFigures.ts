@@ -269,13 +269,23 @@ export async function deleteFigure(ctx: BenchContext): Promise<void> {
   if (ctx.settings.sizes.length > 1) ctx.print(growthLine(growth));
 }
 
-export async function propertiesFigure(ctx: BenchContext): Promise<void> {
+/** The properties figures' folder of 1,000 objects of 1 to 97 bytes, seeded once a run. */
+let propertiesFolder: SizedFolder | undefined;
+export async function seedPropertiesFolder(ctx: BenchContext): Promise<SizedFolder> {
+  if (propertiesFolder) return propertiesFolder;
   const n = 1000;
   const size = (i: number): number => 1 + (i % 97);
   const folder: SizedFolder = { bucket: 'bench-properties', prefix: 'folder/', count: n, total: 0 };
   await ctx.seeder.bucket(folder.bucket);
   await ctx.seeder.put(folder.bucket, flatKeys(folder.prefix, n), (i) => 'x'.repeat(size(i)));
   for (let i = 0; i < n; i++) folder.total += size(i);
+  propertiesFolder = folder;
+  return folder;
+}
+
+export async function propertiesFigure(ctx: BenchContext): Promise<void> {
+  const folder = await seedPropertiesFolder(ctx);
+  const n = folder.count;
   const ours = ourProperties(ctx.env, folder, 'ours');
   const raw = rawProperties(ctx.env, folder);
   ctx.log(`properties: ${ctx.settings.reps} alternating runs`);
