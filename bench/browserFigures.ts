@@ -75,8 +75,11 @@ export async function openApp(ctx: BenchContext, route: AppRoute): Promise<Route
     accessKey: ctx.env.accessKey,
     secretKey: ctx.env.secretKey,
   });
-  if (relay && relay.lines() === 0)
-    throw new Error('the app served by its relay sent no request through it');
+  // Opening the account lists the buckets: through the relay, it logs that.
+  for (let i = 0; relay && relay.lines() === 0; i++) {
+    if (i === 100) throw new Error('the app served by its relay sent no request through it');
+    await new Promise((r) => setTimeout(r, 100));
+  }
   return Object.assign(app, { route, relay });
 }
 
