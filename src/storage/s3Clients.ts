@@ -101,6 +101,8 @@ export class S3Clients {
         requestHandler: this.#handler ?? {
           requestTimeout: this.#timeoutMs,
           throwOnRequestTimeout: true,
+          // No storage reply, nor a URL signed in its query, in the browser's HTTP cache.
+          cache: 'no-store',
         },
       });
       client.middlewareStack.add(unsignedPayload, {
