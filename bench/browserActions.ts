@@ -39,7 +39,7 @@ export async function seedBrowserActions(ctx: BenchContext): Promise<void> {
 const bench = (page: Page): Promise<PageBench> =>
   page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
 
-async function toBucket(page: Page, bucket: string): Promise<void> {
+export async function toBucket(page: Page, bucket: string): Promise<void> {
   for (let i = 0; i < 6; i++) {
     const title = await topScreen(page).getByRole('heading', { level: 1 }).textContent();
     if (title === 'Buckets') break;
@@ -52,7 +52,7 @@ async function toBucket(page: Page, bucket: string): Promise<void> {
 }
 
 /** Long press on the row, the pause, then the dialog's action is ready to tap. */
-async function actionReady(page: Page, name: string): Promise<void> {
+export async function actionReady(page: Page, name: string): Promise<void> {
   await longPress(page, row(page, name));
   await dialog(page).waitFor();
   await page.waitForTimeout(PAUSE_MS);

@@ -248,7 +248,7 @@ export async function listUiFigure(
   await Promise.all(cdps.map((c) => c.detach()));
 }
 
-function makeFile(mib: number): { path: string; dir: string } {
+export function makeFile(mib: number): { path: string; dir: string } {
   const dir = mkdtempSync(join(tmpdir(), 'vaultdesk-bench-upload-'));
   const path = join(dir, 'upload.bin');
   const fd = openSync(path, 'w');

@@ -18,6 +18,7 @@ import {
   uploadFigure,
   type RoutedApp,
 } from './browserFigures.ts';
+import { downloadUiFigure, seedDownload } from './downloadFigure.ts';
 import { moveFigure } from './moveFigure.ts';
 import { relayFigure } from './relayFigures.ts';
 import { deleteFigure, listFigure, propertiesFigure, seedLists } from './storageFigures.ts';
@@ -76,7 +77,11 @@ async function main(): Promise<void> {
   const wants = (f: Figure) => settings.only.has(f);
   const t0 = performance.now();
   const inApp =
-    wants('list-ui') || wants('upload') || wants('properties-ui') || wants('delete-folder-ui');
+    wants('list-ui') ||
+    wants('upload') ||
+    wants('download-ui') ||
+    wants('properties-ui') ||
+    wants('delete-folder-ui');
   const needsApp = inApp || wants('start');
   if (needsApp && !settings.skipBuild) {
     log('building the app (vite build)');
@@ -121,6 +126,7 @@ async function main(): Promise<void> {
     if (wants('list')) await listFigure(ctx, rows);
     if (inApp) {
       if (wants('upload')) await seeder.bucket(UPLOAD_BUCKET);
+      if (wants('download-ui')) await seedDownload(ctx);
       if (wants('properties-ui') || wants('delete-folder-ui')) await seedBrowserActions(ctx);
       const apps: RoutedApp[] = [];
       try {
@@ -130,6 +136,7 @@ async function main(): Promise<void> {
         }
         if (wants('list-ui')) await listUiFigure(ctx, apps, rows);
         if (wants('upload')) await uploadFigure(ctx, apps);
+        if (wants('download-ui')) await downloadUiFigure(ctx, apps);
         if (wants('properties-ui')) await propertiesUiFigure(ctx, apps);
         if (wants('delete-folder-ui')) await deleteFolderUiFigure(ctx, apps);
         for (const a of apps)

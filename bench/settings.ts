@@ -5,10 +5,10 @@
 //   BENCH_DELETE_BIG_REPS=3        runs per contender for delete-folder at 100,000 and over
 //                                  (each run re-seeds the whole folder)
 //   BENCH_BIG_PEERS=0              1: peers also run at 100,000 and over
-//   BENCH_UPLOAD_MIB=1024          size of the uploaded file (256 is used when memory or disk is short)
+//   BENCH_UPLOAD_MIB=1024          size of the uploaded and the downloaded file (256 is used when memory or disk is short)
 //   BENCH_MOVE_SIZE=1000           objects in the folder move-folder moves
 //   BENCH_ONLY=list,delete-folder  run only these figures
-//                                  (list, list-ui, upload, delete-folder, move-folder, properties,
+//                                  (list, list-ui, upload, download-ui, delete-folder, move-folder, properties,
 //                                  properties-ui, delete-folder-ui, relay, start)
 //   BENCH_PEER_ROUTE=forwarder     or "direct": peers over plain HTTP straight to the gateway
 //   BENCH_APP_ROUTES=direct,relay  the app in Chromium talking to the storage directly, and
@@ -22,6 +22,7 @@ export const FIGURES = [
   'list',
   'list-ui',
   'upload',
+  'download-ui',
   'delete-folder',
   'move-folder',
   'properties',
