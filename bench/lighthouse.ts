@@ -12,7 +12,7 @@
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { staticServer } from '../tools/staticServer';
+import { serveApp } from '../test/harness/serveApp.ts';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const GOAL_KB = 150;
@@ -119,7 +119,7 @@ const BACKGROUND_FLAGS = [
 ];
 
 async function main(): Promise<void> {
-  const server = await staticServer(DIST);
+  const server = await serveApp(DIST);
   const origin = server.url.slice(0, -1);
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
   try {

@@ -1,6 +1,7 @@
 // Where Debian's Chromium is and the flags that point it at a local S3
 // forwarder: the S3 host name maps to 127.0.0.1, and only the forwarder's own
 // certificate (by its public key hash) is accepted, never any certificate.
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Need } from './machineSetup.ts';
@@ -30,18 +31,47 @@ export function findChromium(): string {
   );
 }
 
-/** Debian's Chromium, unless CHROMIUM_PATH names another (then nothing is installed). */
+/**
+ * The oldest Chromium the app supports, the one Debian 12 installs without
+ * its security suite; the end-to-end tests pass on it.
+ */
+export const OLDEST_CHROMIUM = 150;
+
+/** What `chromium --version` prints: "Chromium 150.0.7871.100 built on Debian ...". */
+export function chromiumVersionText(exe: string): string {
+  const r = spawnSync(exe, ['--version'], { encoding: 'utf8', timeout: 30_000 });
+  return r.error ? '' : String(r.stdout);
+}
+
+/** Why this Chromium is too old for the app, or undefined when it is not. */
+export function chromiumTooOld(
+  exe: string,
+  versionText: (exe: string) => string = chromiumVersionText,
+): string | undefined {
+  const major = /\b(\d+)\.\d+\.\d+\.\d+\b/.exec(versionText(exe))?.[1];
+  if (major === undefined) return `${exe} did not say its version (--version)`;
+  if (Number(major) < OLDEST_CHROMIUM)
+    return `${exe} is Chromium ${major}; the app needs ${OLDEST_CHROMIUM} or later`;
+  return undefined;
+}
+
+/**
+ * Debian's Chromium, installed or upgraded when missing or older than the
+ * app supports, unless CHROMIUM_PATH names another (then nothing is installed).
+ */
 export const CHROMIUM_NEED: Need = {
   name: 'Chromium',
   packages: ['chromium'],
   missing: () => {
     if (process.env.CHROMIUM_PATH) return [];
+    let exe: string;
     try {
-      findChromium();
-      return [];
+      exe = findChromium();
     } catch {
       return ['chromium'];
     }
+    const old = chromiumTooOld(exe);
+    return old ? [old] : [];
   },
 };
 

@@ -1,6 +1,6 @@
 // `npm start`: builds the app, starts the sandbox S3 server and the app's
 // own server with its relay on 127.0.0.1, and opens a phone-sized Chromium app window.
-// Ctrl-C stops everything.
+// Ctrl-C, or SIGTERM to npm, stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -11,6 +11,7 @@ import { CHROMIUM_NEED, chromiumFlags, findChromium } from './chromium.ts';
 import { ensureInstalled } from './machineSetup.ts';
 import { SANDBOX_ACCESS_KEY, SANDBOX_SECRET_KEY, startSandbox } from './sandbox.ts';
 import { serveWithSandbox } from './appServer.ts';
+import { whenParentsGone } from './parentWatch.ts';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -163,6 +164,7 @@ Korvalis Vaultdesk is running.
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+  whenParentsGone(() => void stop());
 }
 
 main().catch((e: unknown) => {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from 'node-sqlite3-wasm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountFields } from '../app/routeArgs';
 import type { SqlConnection, SqlDatabase } from '../platform/contracts';
@@ -46,12 +46,19 @@ async function seeded(...accounts: AccountFields[]): Promise<AccountStore> {
 
 /** The table exactly as it sits in the file, read around the store. */
 function rawRows(): Record<string, unknown>[] {
-  const db = new Database(file, { readonly: true });
+  const db = new Database(file, { readOnly: true });
   try {
-    return db.prepare('SELECT rowid, * FROM account ORDER BY rowid').all() as Record<
-      string,
-      unknown
-    >[];
+    return db.all('SELECT rowid, * FROM account ORDER BY rowid');
+  } finally {
+    db.close();
+  }
+}
+
+/** One statement on the file, around the store. */
+function rawRun(sql: string): void {
+  const db = new Database(file);
+  try {
+    db.run(sql);
   } finally {
     db.close();
   }
@@ -75,8 +82,8 @@ describe('AccountStore', () => {
   it('creates the directory, file and table on first start and lists nothing', async () => {
     expect(existsSync(dir)).toBe(false);
     expect(await storeWith().listAliases()).toEqual([]);
-    const db = new Database(file, { readonly: true });
-    const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all();
+    const db = new Database(file, { readOnly: true });
+    const tables = db.all("SELECT name, sql FROM sqlite_master WHERE type = 'table'");
     db.close();
     expect(tables).toEqual([{ name: 'account', sql: CREATE_TABLE.replace(' IF NOT EXISTS', '') }]);
     expect(await storeWith().listAliases()).toEqual([]);
@@ -209,10 +216,7 @@ describe('AccountStore', () => {
   it('reads an older build’s clear secret as it is and stores it protected once saved', async () => {
     await seeded();
     const db = new Database(file);
-    db.prepare('INSERT INTO account VALUES (?, ?, ?, ?)').run(
-      ...A.slice(0, 3),
-      'legacy-clear-Secret',
-    );
+    db.run('INSERT INTO account VALUES (?, ?, ?, ?)', [...A.slice(0, 3), 'legacy-clear-Secret']);
     db.close();
     const store = storeWith();
     const legacy = await store.accountAt(0);
@@ -339,9 +343,9 @@ describe('AccountStore with the app lock', () => {
   const PASS = { kind: 'passphrase', passphrase: 'a long enough passphrase' } as const;
   const secretsInFile = () => rawRows().map((r) => String(r.password).slice(0, 5));
   const lockRows = () => {
-    const db = new Database(file, { readonly: true });
+    const db = new Database(file, { readOnly: true });
     try {
-      return db.prepare('SELECT * FROM applock').all();
+      return db.all('SELECT * FROM applock');
     } catch {
       return [];
     } finally {
@@ -352,7 +356,7 @@ describe('AccountStore with the app lock', () => {
   it('re-seals every account under the lock, opens nothing locked, and turns off again', async () => {
     const store = await seeded(A, B);
     // An older build's clear secret is sealed under the lock too.
-    new Database(file).prepare("UPDATE account SET password = 'clear-C' WHERE id = 'beta'").run();
+    rawRun("UPDATE account SET password = 'clear-C' WHERE id = 'beta'");
     expect(await store.lockState()).toEqual({ on: false });
     await store.turnLockOn(PASS);
     expect(secretsInFile()).toEqual([LOCKED_MARKER, LOCKED_MARKER]);
@@ -389,9 +393,7 @@ describe('AccountStore with the app lock', () => {
 
   it('leaves no device-sealed or clear copy in the file, and the old device key goes', async () => {
     const store = await seeded(A, B);
-    new Database(file)
-      .prepare("UPDATE account SET password = 'clear-C-0123456789' WHERE id = 'beta'")
-      .run();
+    rawRun("UPDATE account SET password = 'clear-C-0123456789' WHERE id = 'beta'");
     const sealedA = String(rawRows()[0]!.password);
     const oldKey = await keyStore.protectionKey();
     await store.turnLockOn(PASS);

@@ -3,6 +3,7 @@
 import { createElement, lazy, type ComponentType } from 'react';
 import type { RouteArgs, RouteName } from './routeArgs';
 import { HomeScreen } from '../screens/homescreen';
+import { importAgain } from '../shell/importAgain';
 
 export type ScreenProps<R extends RouteName> = { arg: RouteArgs[R] };
 /** A screen; one whose code loads on first use can be told to load it anew after a failure. */
@@ -12,9 +13,10 @@ const load = <M extends Record<string, unknown>>(
   importer: () => Promise<M>,
   name: keyof M & string,
 ): AnyScreen => {
+  const again = importAgain(importer);
   // React keeps a lazy component's failure for good: a retry needs a new one.
   const fresh = () =>
-    lazy(async () => ({ default: (await importer())[name] as ComponentType<{ arg: never }> }));
+    lazy(async () => ({ default: (await again())[name] as ComponentType<{ arg: never }> }));
   let current = fresh();
   const screen = (props: { arg: never }) => createElement(current, props);
   return Object.assign(screen, { retry: () => void (current = fresh()) });

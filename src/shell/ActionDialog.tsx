@@ -3,6 +3,7 @@
 // be loaded the dialog closes again with the failure's message, and the next
 // long press tries anew.
 import { deferred } from './deferred';
+import { importAgain } from './importAgain';
 import { failureText } from './errorText';
 import { useFeedback } from './feedback';
 import { useEntry, useNavigator } from './navigator';
@@ -18,7 +19,8 @@ export interface ActionDialogProps {
   actions: DialogAction[];
 }
 
-const View = deferred(async () => (await import('./ActionDialogView')).ActionDialogView);
+const viewModule = importAgain(() => import('./ActionDialogView'));
+const View = deferred(async () => (await viewModule()).ActionDialogView);
 
 export function ActionDialog(props: ActionDialogProps) {
   const nav = useNavigator();

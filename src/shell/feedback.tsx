@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { deferred } from './deferred';
+import { importAgain } from './importAgain';
 
 export const MESSAGE_MS = 2000;
 
@@ -38,7 +39,8 @@ export interface MessageProps {
   onGone: () => void;
 }
 
-const Snackbar = deferred(async () => (await import('./MessageSnackbar')).MessageSnackbar);
+const snackbarModule = importAgain(() => import('./MessageSnackbar'));
+const Snackbar = deferred(async () => (await snackbarModule()).MessageSnackbar);
 
 function PlainMessage({ text, duration, onGone }: MessageProps) {
   useEffect(() => {

@@ -19,7 +19,8 @@ import {
 } from './flows';
 
 const env = inject('s3');
-const LATE_CODE = /\/assets\/(ActionDialogView|MessageSnackbar)-[^/]+\.js$/;
+// Under any address: after a failure the app asks for the module with a query added.
+const LATE_CODE = /\/assets\/(ActionDialogView|MessageSnackbar)-[^/?]+\.js(\?[^/]*)?$/;
 let app: App;
 let refuse = true;
 const refused: string[] = [];

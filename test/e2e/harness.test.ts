@@ -10,10 +10,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   longPress,
   openPhoneBrowser,
-  staticServer,
+  serveApp,
   tap,
   type PhoneBrowser,
-  type StaticServer,
+  type AppServer,
 } from '../harness/browser.ts';
 
 const env = inject('s3');
@@ -36,7 +36,7 @@ const PROBE = `
 
 describe('the harness in Chromium', () => {
   let dir = '';
-  let server: StaticServer;
+  let server: AppServer;
   let phone: PhoneBrowser;
   let page: Page;
 
@@ -45,7 +45,7 @@ describe('the harness in Chromium', () => {
     writeFileSync(join(dir, 'index.html'), PAGE);
     writeFileSync(join(dir, 'probe.js'), PROBE);
     writeFileSync(join(dir, 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
-    server = await staticServer(dir);
+    server = await serveApp(dir);
     phone = await openPhoneBrowser(env);
     page = await phone.context.newPage();
     await page.goto(server.url);

@@ -86,7 +86,8 @@ describe('a screen whose code cannot be loaded', () => {
     try {
       const offline = await context.newPage();
       let blocked = true;
-      await context.route(/\/assets\/txtviewer-[^/]*\.js$/, (r) =>
+      // Under any address: after a failure the app asks for the module with a query added.
+      await context.route(/\/assets\/txtviewer-[^/?]*\.js(\?[^/]*)?$/, (r) =>
         blocked ? r.abort('internetdisconnected') : r.continue(),
       );
       await offline.goto(app.baseUrl);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
-import { mimeType } from '../../tools/staticServer';
+import { mimeType } from '../../src/relay/staticFiles';
 import { openPhoneBrowser, type PhoneBrowser } from '../harness/browser';
 import { adminS3, freshBucket } from '../harness/node';
 import { expectMessage, expectTitle, fillAccount, topScreen } from './flows';

@@ -8,11 +8,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { Database } from 'node-sqlite3-wasm';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../../tools/chromium';
-import { staticServer, type StaticServer } from '../harness/browser';
+import { serveApp, type AppServer } from '../harness/browser';
 import { canShowWindows, openDisplay, type Display } from '../harness/display';
 import {
   dialog,
@@ -56,7 +56,7 @@ async function expectNoLoginSeen(internals: Page): Promise<void> {
 describe.runIf(canShowWindows())('account editors and the browser password manager', () => {
   let profile: string;
   let display: Display;
-  let server: StaticServer;
+  let server: AppServer;
   let context: BrowserContext | undefined;
   let page: Page;
   let internals: Page;
@@ -70,7 +70,7 @@ describe.runIf(canShowWindows())('account editors and the browser password manag
   beforeAll(async () => {
     profile = mkdtempSync(join(tmpdir(), 'vd-profile-'));
     display = await openDisplay();
-    server = await staticServer(DIST);
+    server = await serveApp(DIST);
     const [, ...rest] = chromiumFlags({
       host: env.host,
       port: env.forwarderPort,
@@ -140,9 +140,9 @@ describe.runIf(canShowWindows())('account editors and the browser password manag
 
     await context!.close();
     context = undefined;
-    const db = new Database(join(profile, 'Default', 'Login Data'), { readonly: true });
+    const db = new Database(join(profile, 'Default', 'Login Data'), { readOnly: true });
     try {
-      expect(db.prepare('SELECT count(*) AS n FROM logins').get()).toEqual({ n: 0 });
+      expect(db.get('SELECT count(*) AS n FROM logins')).toEqual({ n: 0 });
     } finally {
       db.close();
     }

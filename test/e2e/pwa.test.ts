@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
-import { PHONE, launchApp, openPhoneBrowser, staticServer } from '../harness/browser';
+import { PHONE, launchApp, openPhoneBrowser, serveApp } from '../harness/browser';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import { adminS3, freshBucket } from '../harness/node';
 import { chromiumFlags, findChromium } from '../../tools/chromium';
@@ -194,7 +194,7 @@ describe('updates', () => {
     const dir = await mkdtemp(join(tmpdir(), 'vaultdesk-update-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     await cp('dist', dir, { recursive: true });
-    const server = await staticServer(dir);
+    const server = await serveApp(dir);
     cleanups.push(() => server.close());
     return { dir, url: server.url };
   }

@@ -12,10 +12,10 @@ import {
   type Page,
 } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../../tools/chromium.ts';
-import { staticServer, type StaticServer } from '../../tools/staticServer.ts';
+import { serveApp, type AppServer } from './serveApp.ts';
 import type { S3TestEnv } from './env.ts';
 
-export { staticServer, type StaticServer } from '../../tools/staticServer.ts';
+export { serveApp, type AppServer } from './serveApp.ts';
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -33,8 +33,8 @@ export interface BrowserOptions {
   popupBlocking?: boolean;
   /** 'block' keeps the service worker out, so that page routes see every request of the app. */
   serviceWorkers?: 'allow' | 'block';
-  /** Serves the built app (default: the plain static server; e.g. the app's relay server). */
-  serve?: (dist: string) => Promise<StaticServer>;
+  /** Serves the built app (default: the relay's static files without relaying; e.g. the whole relay server). */
+  serve?: (dist: string) => Promise<AppServer>;
 }
 
 export interface PhoneBrowser {
@@ -87,7 +87,7 @@ export async function launchApp(env: S3TestEnv, opts: BrowserOptions = {}): Prom
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error(`The built app is missing (${DIST}/index.html): run \`npx vite build\` first`);
   }
-  const server: StaticServer = await (opts.serve ?? staticServer)(DIST);
+  const server: AppServer = await (opts.serve ?? serveApp)(DIST);
   let phone: PhoneBrowser | undefined;
   try {
     phone = await openPhoneBrowser(env, opts);

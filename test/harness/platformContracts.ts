@@ -1,5 +1,5 @@
 // What every KeyStore and SqlDatabase must do, written once and run against
-// each implementation: in Node (MemoryKeyStore, better-sqlite3) and in
+// each implementation: in Node (MemoryKeyStore, node-sqlite3-wasm) and in
 // Chromium (IndexedDB key store, SQLite worker). Each probe is self-contained
 // (no imports, nothing from outside its body) because the browser run sends
 // its source into the page; it returns plain observations, and the expect*

@@ -1,5 +1,5 @@
 // The Node platform: what the app's services run on outside a browser (tests,
-// tools). The account database is a real SQLite file (better-sqlite3) in a
+// tools). The account database is a real SQLite file (node-sqlite3-wasm) in a
 // folder of this process's own; the protection key lives only in memory, so
 // that folder is of no use after the process ends. Node has no clipboard,
 // browser view, file picker, save dialog, download manager, share sheet,

@@ -1,38 +1,26 @@
-// SqlDatabase on better-sqlite3, for running the account store under Node
-// (tests and tools). better-sqlite3 is synchronous; each call is wrapped in a
-// promise so callers see the same asynchronous shape as the browser worker.
+// SqlDatabase on node-sqlite3-wasm (SQLite compiled to WebAssembly, reading and
+// writing real files through Node's fs), for running the account store under
+// Node (tests and tools). It installs without compiling anything. Its calls
+// are synchronous; each is wrapped in a promise so callers see the same
+// asynchronous shape as the browser worker.
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from 'node-sqlite3-wasm';
 import type { SqlConnection, SqlDatabase, SqlParam, SqlRow } from '../contracts';
 
-type BoundValue = string | number | null | Buffer;
-
-const bindable = (params: readonly SqlParam[]): BoundValue[] =>
-  params.map((p) =>
-    p instanceof Uint8Array ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p,
-  );
-
 class NodeSqlConnection implements SqlConnection {
-  #db: Database.Database | null;
+  #db: Database | null;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database) {
     this.#db = db;
   }
 
   async all(sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
-    const statement = this.#open().prepare<BoundValue[], SqlRow>(sql);
-    if (!statement.reader) {
-      statement.run(...bindable(params));
-      return [];
-    }
-    return statement.all(...bindable(params));
+    return this.#open().all(sql, [...params]);
   }
 
   async run(sql: string, params: readonly SqlParam[] = []): Promise<void> {
-    this.#open()
-      .prepare<BoundValue[]>(sql)
-      .run(...bindable(params));
+    this.#open().run(sql, [...params]);
   }
 
   async close(): Promise<void> {
@@ -41,7 +29,7 @@ class NodeSqlConnection implements SqlConnection {
     db?.close();
   }
 
-  #open(): Database.Database {
+  #open(): Database {
     if (this.#db === null) throw new Error('The database connection is closed');
     return this.#db;
   }
