@@ -1,7 +1,7 @@
 // Figures in Chromium through the built app, driven as a person would:
 // list-ui (tap a bucket row to rows drawn and scrollable, then scrolling)
 // and upload (a file picked in the upload screen to "complete"). The app
-// runs twice side by side, alternated: served by a plain static server and
+// runs twice side by side, alternated: served without its relay and
 // talking to the storage directly (CORS), and served by its relay, which
 // every storage request then goes through.
 import {
