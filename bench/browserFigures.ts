@@ -23,12 +23,12 @@ import { partSizeFor } from '../src/storage/partSize.ts';
 import { freshDirectRaw, freshRaw, type BenchContext } from './context.ts';
 import { startRelayProcess, type RelayProcess } from './relayProcess.ts';
 import { residentNow, sampleResident } from './processMemory.ts';
-import { rawListLevel, rawMultipart } from './rawLoops.ts';
+import { rawMultipart } from './rawLoops.ts';
 import { alternate, describe, median, ms, ratio, verdict, type Contender } from './measure.ts';
 import { PAGE_PROBE, type LongTask, type PageBench } from './pageProbe.ts';
 import { keyPath } from './raw.ts';
 import { levelKeys } from './seed.ts';
-import { listBucket, oursList, type PeerContender } from './storageFigures.ts';
+import { listBucket, oursList, rawList, type PeerContender } from './storageFigures.ts';
 import { repsFor, type AppRoute } from './settings.ts';
 
 const ROW_HEIGHT = 48;
@@ -193,17 +193,7 @@ export async function listUiFigure(
       },
       after: () => back(a.page, 'Buckets'),
     }));
-    const raw: Contender = {
-      name: 'raw',
-      run: async () => {
-        const s3 = freshRaw(ctx.env);
-        try {
-          await rawListLevel(s3, bucket, '');
-        } finally {
-          s3.close();
-        }
-      },
-    };
+    const raw = rawList(ctx, bucket, 'forwarder');
     ctx.log(
       `list-ui ${count(size)}: ${reps} alternating runs, the app in Chromium on each route, the raw loop and the list figure in Node`,
     );

@@ -61,6 +61,25 @@ export function oursList(
   };
 }
 
+/** The raw listing loop, one page at a time, through the forwarder or straight to the gateway. */
+export function rawList(
+  ctx: BenchContext,
+  bucket: string,
+  route: 'forwarder' | 'direct',
+): Contender {
+  return {
+    name: route === 'forwarder' ? 'raw' : 'raw direct',
+    run: async () => {
+      const s3 = route === 'forwarder' ? freshRaw(ctx.env) : freshDirectRaw(ctx.env);
+      try {
+        await rawListLevel(s3, bucket, '');
+      } finally {
+        s3.close();
+      }
+    },
+  };
+}
+
 function peerList(p: Peer, bucket: string): PeerContender {
   const shown: Record<Peer['name'], string> = {
     rclone: 'rclone lsf',
@@ -136,28 +155,8 @@ export async function listFigure(
     const rows = rowsBySize.get(size)!;
     const reps = repsFor(ctx.settings, size);
     const withPeers = size < BIG || ctx.settings.bigPeers;
-    const raw: Contender = {
-      name: 'raw',
-      run: async () => {
-        const s3 = freshRaw(ctx.env);
-        try {
-          await rawListLevel(s3, bucket, '');
-        } finally {
-          s3.close();
-        }
-      },
-    };
-    const direct: Contender = {
-      name: 'raw direct',
-      run: async () => {
-        const s3 = freshDirectRaw(ctx.env);
-        try {
-          await rawListLevel(s3, bucket, '');
-        } finally {
-          s3.close();
-        }
-      },
-    };
+    const raw = rawList(ctx, bucket, 'forwarder');
+    const direct = rawList(ctx, bucket, 'direct');
     const peers = withPeers ? ctx.peers.peers.map((p) => peerList(p, bucket)) : [];
     ctx.log(`list ${count(size)}: ${reps} alternating runs of ${3 + peers.length} contenders`);
     const out = await alternate(
