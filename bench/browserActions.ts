@@ -114,7 +114,7 @@ export async function propertiesUiFigure(
     .join('; ');
   ctx.print(
     `properties-ui of a folder of ${count(PROPERTIES_N)} objects in the app (tap on Properties to the total shown; ` +
-      `direct: a CORS preflight for each distinct URL): ${each}; ${describe(out.get('Node'))} (StorageClient in Node), ` +
+      `direct: each HEAD signed in its query, no preflight): ${each}; ${describe(out.get('Node'))} (StorageClient in Node), ` +
       `${describe(out.get('raw'))}; median of ${reps}`,
   );
 }
