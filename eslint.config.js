@@ -4,7 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.vaultdesk/**', '.tmp*/**', '.tmp*', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-relay/**',
+      'node_modules/**',
+      '.vaultdesk/**',
+      '.tmp*/**',
+      '.tmp*',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -23,16 +33,23 @@ export default tseslint.config(
     // The platform is reached through the app's services only, so a screen
     // cannot bypass them; viewers get their platform pieces handed in.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/app/services.ts', 'src/platform/**', 'src/**/*.test.ts'],
+    ignores: ['src/services/services.ts', 'src/platform/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: '@platform', message: 'Use the platform from src/app/services.ts.' }],
+          paths: [
+            { name: '@platform', message: 'Use the platform from src/services/services.ts.' },
+          ],
           patterns: [
             {
               group: ['**/platform/web/*', '**/platform/node/*'],
-              message: 'Use the platform from src/app/services.ts.',
+              message: 'Use the platform from src/services/services.ts.',
+            },
+            {
+              group: ['**/storage/s3/*'],
+              message:
+                'Open storage with storage/openStorage; its S3 internals stay inside storage.',
             },
           ],
         },
@@ -49,12 +66,17 @@ export default tseslint.config(
           patterns: [
             {
               group: [
-                '**/app/services',
-                '**/app/services.ts',
+                '**/services/services',
+                '**/services/services.ts',
                 '**/platform/web/*',
                 '**/platform/node/*',
               ],
               message: 'Viewers get their platform pieces injected by their screen.',
+            },
+            {
+              group: ['**/storage/s3/*'],
+              message:
+                'Open storage with storage/openStorage; its S3 internals stay inside storage.',
             },
           ],
         },

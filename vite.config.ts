@@ -4,7 +4,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { CONTENT_SECURITY_POLICY } from './src/app/contentPolicy.ts';
+import { CONTENT_SECURITY_POLICY } from './src/relay/contentPolicy.ts';
 
 // The platform adapters are chosen at build time; "web" is the only one so far.
 const platform = process.env.VAULTDESK_PLATFORM ?? 'web';

@@ -2,7 +2,7 @@
 import type { S3TestEnv } from '../test/harness/env.ts';
 import { nodeRequestHandler } from '../test/harness/node.ts';
 import type { ObjectStorage } from '../src/storage/contracts.ts';
-import { openStorage } from '../src/storage/openStorage.ts';
+import { openStorage } from '../src/reach/openStorage.ts';
 import type { Log } from './measure.ts';
 import type { PeerName, PeerSet } from './peers.ts';
 import { RawS3 } from './raw.ts';

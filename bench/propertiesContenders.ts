@@ -4,8 +4,8 @@
 // their answer against the folder as seeded, so a fast wrong answer fails.
 import type { S3TestEnv } from '../test/harness/env.ts';
 import type { ObjectStorage } from '../src/storage/contracts.ts';
-import { measure } from '../src/transfers/properties.ts';
-import { countAndSizeText } from '../src/transfers/sizeText.ts';
+import { measure } from '../src/browsing/properties.ts';
+import { countAndSizeText } from '../src/browsing/sizeText.ts';
 import { freshClient, freshRaw } from './context.ts';
 import type { Contender } from './measure.ts';
 import { rawSizes } from './rawLoops.ts';

@@ -4,15 +4,19 @@
 // one. A folder listing, a folder's properties (one HEAD per object, in
 // sequence), a 1 GiB upload and a 1 GiB download, and the relay's resident
 // memory while the big transfers stream through it (read from /proc).
+// Where Debian's nginx is installed, the same through the deployment the
+// README gives: nginx (deploy/nginx/vaultdesk.conf) in front of the relay.
+import { spawnSync } from 'node:child_process';
 import { openAsBlob } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { listLevel } from '../src/browsing/listing.ts';
-import { throughRelay } from '../src/relay/relayRoute.ts';
-import { openStorage } from '../src/storage/openStorage.ts';
+import { throughRelay } from '../src/reach/relayRoute.ts';
+import { openStorage } from '../src/reach/openStorage.ts';
 import type { ObjectStorage } from '../src/storage/contracts.ts';
+import { startNginx, type Nginx } from '../test/harness/deployment.ts';
 import { nodeRequestHandler } from '../test/harness/node.ts';
 import { freshClient, type BenchContext } from './context.ts';
 import { alternate, describe, median, ms, ratio, verdict, type Contender } from './measure.ts';
@@ -61,17 +65,33 @@ function relayedClient(ctx: BenchContext, origin: URL): { client: ObjectStorage;
 
 const discard = { write: async () => {}, close: async () => {}, abort: async () => {} };
 
+const hasNginx = (): boolean => spawnSync('nginx', ['-v']).status === 0;
+
+const LABEL = { relay: 'relay', nginx: 'relay via nginx' } as const;
+
 export async function relayFigure(ctx: BenchContext, rows: Map<number, number>): Promise<void> {
   const relay = await startRelayProcess(ctx.env);
   const origin = new URL(relay.url);
   const file = join(tmpdir(), `vaultdesk-bench-relay-${process.pid}.bin`);
+  let nginx: Nginx | undefined;
   try {
+    // The run's certificate names 127.0.0.1 too, and the benchmark's clients trust it.
+    if (hasNginx())
+      nginx = await startNginx({
+        relayPort: Number(origin.port),
+        cert: ctx.env.cert,
+        key: ctx.env.key,
+      });
+    else ctx.print('relay via nginx: skipped (no nginx; apt-get install -y nginx)');
+    const viaNginx = nginx && new URL(nginx.url);
     const open = {
       direct: () => freshClient(ctx.env),
       relay: () => relayedClient(ctx, origin),
+      nginx: () => relayedClient(ctx, viaNginx!),
     };
     type Route = keyof typeof open;
-    const routes: Route[] = ['direct', 'relay'];
+    const routes: Route[] = viaNginx ? ['direct', 'relay', 'nginx'] : ['direct', 'relay'];
+    const relayed = routes.filter((r): r is 'relay' | 'nginx' => r !== 'direct');
 
     for (const [size, n] of rows) {
       if (size > 10_000) continue;
@@ -89,28 +109,35 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
       }));
       const out = await alternate(contenders, ctx.settings.reps, ctx.log);
       const d = median(out.get('direct')!.runs);
-      const r = median(out.get('relay')!.runs);
-      ctx.print(
-        `relay list ${size.toLocaleString('en-US')} objects: relay ${ms(r)}, direct ${ms(d)}, relay/direct ${(r / d).toFixed(2)}x (goal <= 1.10x: ${r / d <= 1.1 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
-      );
+      for (const route of relayed) {
+        const r = median(out.get(route)!.runs);
+        ctx.print(
+          `${LABEL[route]} list ${size.toLocaleString('en-US')} objects: ${route} ${ms(r)}, direct ${ms(d)}, ${route}/direct ${(r / d).toFixed(2)}x (goal <= 1.10x: ${r / d <= 1.1 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
+        );
+      }
     }
 
     const folder = await seedPropertiesFolder(ctx);
     const heads: Contender[] = [
-      ourProperties(ctx.env, folder, 'relay', open.relay),
+      ...relayed.map((route) => ourProperties(ctx.env, folder, route, open[route])),
       ourProperties(ctx.env, folder, 'direct', open.direct),
       rawProperties(ctx.env, folder),
     ];
     const logged = relay.lines();
     const props = await alternate(heads, ctx.settings.reps, ctx.log);
-    const [pr, pd, praw] = ['relay', 'direct', 'raw'].map((n) => median(props.get(n)!.runs));
-    ctx.print(
-      `relay properties of ${folder.count.toLocaleString('en-US')} objects (list, then one HEAD each in sequence): ` +
-        `${describe(props.get('relay'))}, ${describe(props.get('direct'))}, ${describe(props.get('raw'))}; ` +
-        `relay/raw ${ratio(pr!, praw!)} (goal <= 1.5x: ${verdict(pr! <= 1.5 * praw!)}), relay/direct ${ratio(pr!, pd!)}; ` +
-        `per HEAD: relay ${ms(pr! / folder.count)}, direct ${ms(pd! / folder.count)}, raw ${ms(praw! / folder.count)}; ` +
-        `the relay logged ${relay.lines() - logged} lines; median of ${ctx.settings.reps}`,
-    );
+    const per = (t: number) => ms(t / folder.count);
+    const pd = median(props.get('direct')!.runs);
+    const praw = median(props.get('raw')!.runs);
+    for (const route of relayed) {
+      const pr = median(props.get(route)!.runs);
+      ctx.print(
+        `${LABEL[route]} properties of ${folder.count.toLocaleString('en-US')} objects (list, then one HEAD each in sequence): ` +
+          `${describe(props.get(route))}, ${describe(props.get('direct'))}, ${describe(props.get('raw'))}; ` +
+          `${route}/raw ${ratio(pr, praw)} (goal <= 1.5x: ${verdict(pr <= 1.5 * praw)}), ${route}/direct ${ratio(pr, pd)}; ` +
+          `per HEAD: ${route} ${per(pr)}, direct ${per(pd)}, raw ${per(praw)}; median of ${ctx.settings.reps}`,
+      );
+    }
+    ctx.print(`the relay logged ${relay.lines() - logged} lines for the properties runs`);
 
     const mib = ctx.settings.uploadMiB;
     const bytes = mib * MiB;
@@ -132,7 +159,7 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
               ? client.putObjectFromFile(RELAY_BUCKET, 'big.bin', blob, 'big.bin')
               : client.getObjectToFile(RELAY_BUCKET, 'big.bin', discard);
           try {
-            if (route === 'relay') peaks.push(await peakRss(relay.pid, work));
+            if (route !== 'direct') peaks.push(await peakRss(relay.pid, work));
             else await work();
           } finally {
             done();
@@ -142,11 +169,13 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
     for (const kind of ['upload', 'download'] as const) {
       const out = await alternate(transfer(kind), ctx.settings.reps, ctx.log);
       const d = median(out.get('direct')!.runs);
-      const r = median(out.get('relay')!.runs);
       const speed = (t: number) => `${(mib / (t / 1000)).toFixed(0)} MiB/s`;
-      ctx.print(
-        `relay ${kind} ${mib} MiB: relay ${ms(r)} (${speed(r)}), direct ${ms(d)} (${speed(d)}), throughput relay/direct ${(d / r).toFixed(2)} (goal >= 0.9: ${d / r >= 0.9 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
-      );
+      for (const route of relayed) {
+        const r = median(out.get(route)!.runs);
+        ctx.print(
+          `${LABEL[route]} ${kind} ${mib} MiB: ${route} ${ms(r)} (${speed(r)}), direct ${ms(d)} (${speed(d)}), throughput ${route}/direct ${(d / r).toFixed(2)} (goal >= 0.9: ${d / r >= 0.9 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
+        );
+      }
     }
     const above = (Math.max(...peaks) - idle) / MiB;
     ctx.print(
@@ -154,6 +183,7 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
     );
   } finally {
     await rm(file, { force: true });
+    await nginx?.close();
     await relay.close();
   }
 }

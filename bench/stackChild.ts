@@ -3,8 +3,8 @@
 // TLS and piping work never shares an event loop with the code being timed.
 // Talks to its parent over IPC: sends { env } once ready, answers
 // { gc: id } with { gcDone: id } after collecting deleted data.
-import { makeCertificate } from '../tools/certs.ts';
-import { startForwarder } from '../tools/forwarder.ts';
+import { makeCertificate } from '../tools/shared/certs.ts';
+import { startForwarder } from '../tools/shared/forwarder.ts';
 import { startCeph } from '../test/harness/ceph.ts';
 import { TEST_HOST, type S3TestEnv } from '../test/harness/env.ts';
 

@@ -1,8 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
-import { findRelay } from './relay/appRelay';
+import { appRelay } from './reach/appReach';
 
-// Answers within a round trip to the app's own origin, long before a first storage request.
-void findRelay();
+// Asked at once: the answer comes within a round trip to the app's own
+// origin, and the first storage request waits for it.
+void appRelay();
 
 createRoot(document.getElementById('root')!).render(<MyApp />);

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import type { AccountFields } from '../app/routeArgs';
+import type { AccountFields } from '../shell/routeArgs';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { actionOf, useActionContext } from '../shell/action';
-import { appOriginRefusal, credentialTest } from './credentialTest';
+import { accountTest, appOriginRefusal } from './credentialTest';
 
 export const EMPTY_FIELDS_TEXT = 'There are empty fields';
 export const EMPTY_ALIAS_TEXT = 'Alias cannot be empty';
@@ -39,7 +39,7 @@ export function AccountForm({ title, saveLabel, initial, write }: Props) {
   };
   const onTest = ([, endpoint, accessKey, secretKey]: AccountFields) => {
     const act = actionOf(screen, 'screen');
-    void credentialTest(endpoint, accessKey, secretKey).then(act.say);
+    void accountTest(endpoint, accessKey, secretKey).then(act.say);
   };
   const [alias, setAlias] = useState(initial[0]);
   const [endpoint, setEndpoint] = useState(initial[1]);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from 'node-sqlite3-wasm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountFields } from '../app/routeArgs';
+import type { AccountFields } from '../shell/routeArgs';
 import type { SqlConnection, SqlDatabase } from '../platform/contracts';
 import { MemoryKeyStore } from '../platform/node/keyStore';
 import { NodeSqlDatabase } from '../platform/node/sqlite';

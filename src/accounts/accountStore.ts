@@ -13,7 +13,7 @@
 // - No cache: every operation opens the file, runs, and closes it, so each one
 //   sees what the previous one left on disk.
 // Account values only ever reach SQL as bound parameters.
-import type { AccountFields } from '../app/routeArgs';
+import type { AccountFields } from '../shell/routeArgs';
 import type { KeyStore, SqlConnection, SqlDatabase, SqlRow } from '../platform/contracts';
 import {
   cryptoRandom,

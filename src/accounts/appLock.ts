@@ -66,7 +66,12 @@ async function wrappingKey(record: LockRecord, secret: LockSecret): Promise<Cryp
       ['deriveKey'],
     );
     return subtle().deriveKey(
-      { name: 'PBKDF2', hash: 'SHA-256', salt: decode(record.salt), iterations: record.iterations },
+      {
+        name: 'PBKDF2',
+        hash: 'SHA-256',
+        salt: recordBytes(record.salt),
+        iterations: record.iterations,
+      },
       base,
       aes,
       false,
@@ -134,7 +139,7 @@ export async function newLock(
 /** The data key inside a record; UnlockError for the wrong passphrase or passkey. */
 export async function openLock(record: LockRecord, secret: LockSecret): Promise<CryptoKey> {
   const key = await wrappingKey(record, secret);
-  const whole = decode(record.wrapped);
+  const whole = recordBytes(record.wrapped);
   let raw: Uint8Array<ArrayBuffer>;
   try {
     raw = new Uint8Array(
@@ -187,7 +192,8 @@ export function parseRecord(text: string): LockRecord {
   throw new Error(DAMAGED_TEXT);
 }
 
-function decode(text: string): Uint8Array<ArrayBuffer> {
+/** The bytes of one of a record's base64 fields; a field that is none is a damaged record. */
+export function recordBytes(text: string): Uint8Array<ArrayBuffer> {
   const out = fromBase64(text);
   if (out === null) throw new Error(DAMAGED_TEXT);
   return out;

@@ -1,9 +1,9 @@
-import { openStorage } from '../storage/openStorage';
-import { pageOrigin, refuseAppOrigin } from '../storage/storageClient';
+import { openStorage } from '../reach/openStorage';
+import { pageOrigin, refuseAppOrigin } from '../storage/validate';
 import { failureText } from '../shell/errorText';
 
 /** Lists the buckets with the typed endpoint and keys, saving nothing; the message to show. */
-export async function credentialTest(
+export async function accountTest(
   endpoint: string,
   accessKey: string,
   secretKey: string,

@@ -10,7 +10,7 @@ import { SharedUploadNotice, SharedUploadStart, useRootBack } from './SharedUplo
 import { UpdateNotice } from './UpdateNotice';
 import { theme } from './theme';
 import { routes } from './routes';
-import { platform } from './services';
+import { platform } from '../services/services';
 
 function renderScreen(entry: ScreenEntry) {
   const screen = routes[entry.route];

@@ -4,7 +4,7 @@
 import { useCallback, useEffect } from 'react';
 import { useFeedback } from '../shell/feedback';
 import { NoticeLine } from '../shell/NoticeLine';
-import { sharedUpload } from './services';
+import { sharedUpload } from '../services/services';
 import { useSharedFiles } from '../transfers/sharedUpload';
 
 export const filesText = (n: number) => `${n} shared ${n === 1 ? 'file' : 'files'}`;

@@ -5,7 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { useFeedback } from '../shell/feedback';
 import { NoticeLine } from '../shell/NoticeLine';
-import { platform, runningWork } from './services';
+import { platform, runningWork } from '../services/services';
 
 export const UPDATE_TEXT = 'A new version is ready';
 export const WAIT_TEXT =

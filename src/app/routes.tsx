@@ -1,11 +1,10 @@
 // The route table: every route name and the screen it opens. Screens other
 // than the account list load on first use, so the first start stays small.
 import { createElement, lazy, type ComponentType } from 'react';
-import type { RouteArgs, RouteName } from './routeArgs';
+import type { RouteName } from '../shell/routeArgs';
 import { HomeScreen } from '../screens/homescreen';
 import { importAgain } from '../shell/importAgain';
 
-export type ScreenProps<R extends RouteName> = { arg: RouteArgs[R] };
 /** A screen; one whose code loads on first use can be told to load it anew after a failure. */
 type AnyScreen = ComponentType<{ arg: never }> & { retry?: () => void };
 

@@ -1,14 +1,15 @@
 // What the object browser's rows do: open a viewer, the browser view, copy a
-// share link, delete. Each works on the entry's Location (path = its full
-// key) and reports through the Action of the screen or dialog it came from.
+// share link, delete. Each takes the entry's Location (path = its full key)
+// in the browser's argument order and reports through the Action of the
+// screen (the open functions) or dialog (shareLink, delObject) it came from.
 
-import { credentialsOf, type Location, type MediaArgs } from '../app/routeArgs';
-import { platform, runningWork } from '../app/services';
+import { credentialsOf, type Location, type MediaArgs } from '../shell/routeArgs';
+import { platform, runningWork } from '../services/services';
 import type { Action } from '../shell/action';
 import { openActionFor } from './suffixes';
-import { openStorage } from '../storage/openStorage';
+import { openStorage } from '../reach/openStorage';
 import { bucketSigner } from '../storage/bucketSigner';
-import { fixUrl } from './fixUrl';
+import { fixUrl } from '../storage/fixUrl';
 
 /** A presigned GET URL of the entry, in the form viewers and the clipboard get. */
 export async function viewerUrl(loc: Location): Promise<string> {
@@ -19,13 +20,21 @@ export async function viewerUrl(loc: Location): Promise<string> {
 type ViewerRoute = '/image' | '/text' | '/pdf';
 
 /** Opens the viewer on the entry's URL, while the browser is still open. */
-export async function openViewer(act: Action, loc: Location, route: ViewerRoute): Promise<void> {
+async function openViewer(act: Action, loc: Location, route: ViewerRoute): Promise<void> {
   act.push(route, await viewerUrl(loc));
 }
 
-export async function openPlayer(act: Action, loc: Location, isPlaylist: boolean): Promise<void> {
-  const [, , , bucket, key] = loc;
-  const storage = openStorage(credentialsOf(loc));
+export const openimg = (act: Action, ...loc: Location) => openViewer(act, loc, '/image');
+
+export const openText = (act: Action, ...loc: Location) => openViewer(act, loc, '/text');
+
+export const openPdf = (act: Action, ...loc: Location) => openViewer(act, loc, '/pdf');
+
+export async function openVideo(
+  act: Action,
+  ...[endpoint, accessKey, secretKey, bucket, key, isPlaylist]: [...Location, boolean]
+): Promise<void> {
+  const storage = openStorage([endpoint, accessKey, secretKey]);
   const url = fixUrl(await storage.presignGet(bucket, key));
   // An HLS stream's segments are objects of the bucket too, each signed when it is fetched.
   const arg: MediaArgs = key.endsWith('.m3u8')
@@ -38,12 +47,12 @@ export async function openPlayer(act: Action, loc: Location, isPlaylist: boolean
  * Opens the entry in the platform's browser view. The view opens within the
  * tap (a browser allows nothing later) and shows the page once its URL is made.
  */
-export async function openInBrowser(loc: Location): Promise<void> {
+export async function openWeb(...loc: Location): Promise<void> {
   if (!(await platform.launchUrl(viewerUrl(loc)))) throw new Error('Could not launch the page');
 }
 
 /** Copies the entry's share link; the clipboard write starts within the tap, as browsers ask. */
-export async function copyShareLink(act: Action, loc: Location): Promise<void> {
+export async function shareLink(act: Action, ...loc: Location): Promise<void> {
   if (loc[4].endsWith('/')) return act.finish('Only individual files can be shared');
   try {
     await platform.clipboardWrite(viewerUrl(loc));
@@ -67,7 +76,7 @@ export function prepareShareLink(loc: Location): Promise<string> | null {
 }
 
 /**
- * Hands the same link as copyShareLink to the system share sheet. The sheet
+ * Hands the same link as shareLink to the system share sheet. The sheet
  * is the feedback: sent or dismissed, the dialog closes without a message.
  * A link made after the tap's allowance is over goes to offerAgain, which
  * asks for one more tap that calls this again with the link and no offerAgain.
@@ -92,10 +101,16 @@ export async function sendShareLink(
 }
 
 /** Deletes one object, or every object under a folder key in batches. */
-export async function deleteEntry(act: Action, loc: Location): Promise<void> {
-  const [, , secretKey, bucket, key] = loc;
+export async function delObject(
+  act: Action,
+  bucket: string,
+  key: string,
+  endpoint: string,
+  accessKey: string,
+  secretKey: string,
+): Promise<void> {
   try {
-    const storage = openStorage(credentialsOf(loc));
+    const storage = openStorage([endpoint, accessKey, secretKey]);
     if (key.endsWith('/')) {
       await runningWork.track(async () =>
         storage.deleteObjects(bucket, await storage.listAllKeys(bucket, key)),
@@ -127,17 +142,17 @@ export function openEntry(act: Action, folder: Location, name: string): void {
     case 'folder':
       return act.push('/object', loc);
     case 'media':
-      return quiet(openPlayer(act, loc, false));
+      return quiet(openVideo(act, ...loc, false));
     case 'playlist':
-      return quiet(openPlayer(act, loc, true));
+      return quiet(openVideo(act, ...loc, true));
     case 'pdf':
-      return quiet(openViewer(act, loc, '/pdf'));
+      return quiet(openPdf(act, ...loc));
     case 'web':
-      return quiet(openInBrowser(loc));
+      return quiet(openWeb(...loc));
     case 'text':
-      return quiet(openViewer(act, loc, '/text'));
+      return quiet(openText(act, ...loc));
     case 'image':
-      return quiet(openViewer(act, loc, '/image'));
+      return quiet(openimg(act, ...loc));
     case 'none':
       return act.say('Unable to preview this file');
   }

@@ -1,7 +1,8 @@
 // Which IP addresses the relay never connects to on its own: loopback,
 // private, link-local (the cloud metadata address among them), unique-local,
-// multicast, unspecified and other special-purpose ranges. An IPv6 address
-// that carries an IPv4 one (mapped, NAT64, 6to4) is judged by the IPv4 one.
+// multicast, unspecified, documentation and other special-purpose ranges.
+// An IPv6 address that carries an IPv4 one (mapped, SIIT, NAT64, 6to4,
+// Teredo) is judged by the IPv4 one too.
 import { isIPv4, isIPv6 } from 'node:net';
 
 type Range = readonly [prefix: readonly number[], bits: number, reason: string];
@@ -14,8 +15,12 @@ const V4: readonly Range[] = [
   [[169, 254], 16, 'link-local'],
   [[172, 16], 12, 'private'],
   [[192, 0, 0], 24, 'special-purpose'],
+  [[192, 0, 2], 24, 'documentation'],
+  [[192, 88, 99], 24, '6to4 relay'],
   [[192, 168], 16, 'private'],
   [[198, 18], 15, 'benchmarking'],
+  [[198, 51, 100], 24, 'documentation'],
+  [[203, 0, 113], 24, 'documentation'],
   [[224], 4, 'multicast'],
   [[240], 4, 'reserved'],
 ];
@@ -28,6 +33,8 @@ const V6: readonly Range[] = [
   [[0xfe, 0xc0], 10, 'site-local'],
   [[0xff], 8, 'multicast'],
   [[0x01, 0, 0, 0, 0, 0, 0, 0], 64, 'discard'],
+  // Translated within one network only: what it reaches is someone's inside.
+  [[0, 0x64, 0xff, 0x9b, 0, 1], 48, 'local-use NAT64'],
 ];
 
 function inRange(bytes: readonly number[], [prefix, bits]: Range): boolean {
@@ -68,12 +75,26 @@ function embeddedV4(b: readonly number[]): string | undefined {
   // ::ffff:a.b.c.d (mapped) and ::a.b.c.d (the old compatible form)
   if (zeros(0, 10) && ((b[10] === 0xff && b[11] === 0xff) || (b[10] === 0 && b[11] === 0)))
     return b.slice(12).join('.');
+  // ::ffff:0:a.b.c.d (SIIT)
+  if (zeros(0, 8) && b[8] === 0xff && b[9] === 0xff && zeros(10, 12)) return b.slice(12).join('.');
   // 64:ff9b::a.b.c.d (NAT64)
   if (b[0] === 0 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zeros(4, 12))
     return b.slice(12).join('.');
   // 2002:AABB:CCDD::/48 (6to4)
   if (b[0] === 0x20 && b[1] === 0x02) return b.slice(2, 6).join('.');
   return undefined;
+}
+
+/** The IPv4 addresses a Teredo address (2001::/32) carries: its server's, and its client's (inverted). */
+function teredoV4(b: readonly number[]): string[] | undefined {
+  if (!(b[0] === 0x20 && b[1] === 0x01 && b[2] === 0 && b[3] === 0)) return undefined;
+  return [
+    b.slice(4, 8).join('.'),
+    b
+      .slice(12)
+      .map((x) => x ^ 0xff)
+      .join('.'),
+  ];
 }
 
 /** Why the relay refuses this address, or undefined when it is a public unicast address. */
@@ -87,6 +108,14 @@ export function refusedAddress(address: string): string | undefined {
   const bytes = v6Bytes(address);
   const own = V6.find((r) => inRange(bytes, r))?.[2];
   if (own) return own;
+  const teredo = teredoV4(bytes);
+  if (teredo) {
+    for (const v4 of teredo) {
+      const reason = refusedAddress(v4);
+      if (reason) return reason;
+    }
+    return undefined;
+  }
   const v4 = embeddedV4(bytes);
   return v4 === undefined ? undefined : refusedAddress(v4);
 }

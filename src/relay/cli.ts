@@ -2,7 +2,9 @@
 // storage requests from the same origin. Ctrl-C or SIGTERM stops it.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
+import { trustedProxies } from './clientAddress';
 import { startRelayServer, type RelayServerOptions } from './server';
 import { consoleLog } from './relayLog';
 import {
@@ -17,7 +19,8 @@ Serves the built app and, on the same origin, relays its S3 requests, so the
 app works with storage servers that answer no CORS.
 
   --port N              port to listen on (default 8080)
-  --host ADDRESS        address to listen on (default 127.0.0.1; 0.0.0.0 for all)
+  --host ADDRESS        address to listen on (default 127.0.0.1); any other than
+                        loopback needs --only-host or --any-host
   --dist DIR            the built app (default dist)
   --cert FILE --key FILE
                         serve HTTPS with this PEM certificate and key
@@ -26,9 +29,14 @@ app works with storage servers that answer no CORS.
                         link-local address, e.g. a server on the home network (repeatable)
   --only-host PATTERN   relay only to matching hosts: s3.example.com or *.example.com
                         (repeatable; default: any public host)
+  --any-host            relay to any public host, also when listening beyond
+                        loopback: anyone who reaches the relay can use it
   --map NAME=ADDR:PORT  connect to ADDR:PORT for NAME, without a lookup (repeatable)
   --max-per-client N    relayed requests one client may have open (default 32)
-  --trust-forwarded-for take the client address from X-Forwarded-For (behind a proxy)
+  --max-in-flight N     relayed requests open over all clients (default 512)
+  --trust-proxy ADDR    a reverse proxy (address or CIDR range, repeatable): on its
+                        connections the client is the rightmost X-Forwarded-For
+                        entry that is not a trusted proxy
   --idle-timeout S      seconds of silence from a client or a reply body (default 60)
   --headers-timeout S   seconds to wait for a storage server's reply (default 120)
   --connect-timeout S   seconds to connect to a storage server (default 10)
@@ -39,7 +47,14 @@ app works with storage servers that answer no CORS.
   --quiet               no log line per relayed request
   --help                this text
 
-A log line is: method, storage host, status, bytes in and out, time.`;
+A log line is: method, storage host, status, request body bytes, reply bytes,
+time, client address.`;
+
+/** Whether the relay listens on this machine only. */
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return h === 'localhost' || h === '::1' || (isIPv4(h) && h.startsWith('127.'));
+}
 
 function fail(text: string): never {
   console.error(`vaultdesk-relay: ${text}`);
@@ -70,8 +85,10 @@ export function parseCli(argv: string[]): RelayServerOptions | 'help' {
       'allow-host': { type: 'string', multiple: true, default: [] },
       'only-host': { type: 'string', multiple: true, default: [] },
       map: { type: 'string', multiple: true, default: [] },
+      'any-host': { type: 'boolean', default: false },
       'max-per-client': { type: 'string', default: '32' },
-      'trust-forwarded-for': { type: 'boolean', default: false },
+      'max-in-flight': { type: 'string', default: '512' },
+      'trust-proxy': { type: 'string', multiple: true, default: [] },
       'idle-timeout': { type: 'string', default: '60' },
       'headers-timeout': { type: 'string', default: '120' },
       'connect-timeout': { type: 'string', default: '10' },
@@ -97,6 +114,13 @@ export function parseCli(argv: string[]): RelayServerOptions | 'help' {
       port: whole('map', hit[3]!, 1, 65535),
     });
   }
+  if (!isLoopback(values.host) && !values['only-host'].length && !values['any-host'])
+    throw new Error(
+      `listening on ${values.host}, beyond this machine, the relay would send signed requests to any host for anyone who reaches it: name the storage hosts it serves with --only-host PATTERN, or say --any-host to mean it`,
+    );
+  if (values['any-host'] && values['only-host'].length)
+    throw new Error('--any-host and --only-host exclude each other');
+  trustedProxies(values['trust-proxy']);
   return {
     port: whole('port', values.port, 0, 65535),
     host: values.host,
@@ -110,7 +134,8 @@ export function parseCli(argv: string[]): RelayServerOptions | 'help' {
     hostPatterns: values['only-host'],
     map,
     maxPerClient: whole('max-per-client', values['max-per-client'], 1, 10_000),
-    trustForwardedFor: values['trust-forwarded-for'],
+    maxInFlight: whole('max-in-flight', values['max-in-flight'], 1, 100_000),
+    trustProxy: values['trust-proxy'],
     idleTimeoutMs: whole('idle-timeout', values['idle-timeout'], 1, 86_400) * 1000,
     headersTimeoutMs: whole('headers-timeout', values['headers-timeout'], 1, 86_400) * 1000,
     connectTimeoutMs: whole('connect-timeout', values['connect-timeout'], 1, 3600) * 1000,

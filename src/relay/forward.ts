@@ -1,13 +1,15 @@
 // Sends a signed storage request on to its host and streams the reply back.
-// Method, path and query go out exactly as the client signed them, with its
-// headers less the hop-by-hop ones and cookies; bodies stream both ways with
+// Method, path and query go out exactly as the client signed them, with the
+// headers S3 defines and nothing else (headerRules.ts); bodies stream both ways with
 // back-pressure, so a 5 GiB object holds only a few chunks in memory. One
 // connection pool per checked address keeps connections alive per host,
 // after HEAD too (see `reset` below).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Transform, pipeline, type Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Pool, buildConnector, errors } from 'undici';
 import { isSigned, signedHeaderNames } from './signedRequest';
+import { RELAYED_REPLY_HEADERS, fetchRefusal, replyHeaders, requestHeaders } from './headerRules';
 import type { RelayLog } from './relayLog';
 import { TargetRefused, type Target, type TargetPolicy } from './targetPolicy';
 
@@ -51,50 +53,6 @@ export interface ForwardOptions {
   bodyTimeoutMs: number;
 }
 
-// Hop-by-hop headers and what only concerns the app's origin. Expect is
-// dropped because the relay has already answered "100 Continue" itself.
-const REQUEST_DROP = new Set([
-  'host',
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'proxy-authorization',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-  'expect',
-  'cookie',
-  'origin',
-  'referer',
-]);
-const RESPONSE_DROP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'proxy-authenticate',
-  'transfer-encoding',
-  'trailer',
-  'upgrade',
-  'set-cookie',
-  'set-cookie2',
-  'content-security-policy',
-  'content-security-policy-report-only',
-  'x-content-type-options',
-  'cross-origin-resource-policy',
-]);
-
-/**
- * On every relayed reply: if it is ever opened as a page it gets an opaque
- * origin, so a stored HTML or SVG object can never run as the app and read
- * its keys or databases.
- */
-export const RELAYED_REPLY_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': 'sandbox',
-  'X-Content-Type-Options': 'nosniff',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-};
-
 const METHODS = new Set(['GET', 'HEAD', 'PUT', 'POST', 'DELETE']);
 const MAX_POOLS = 64;
 
@@ -104,32 +62,23 @@ export function sendText(res: ServerResponse, status: number, text: string, extr
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
+    'Vaultdesk-Relay-Text': encodeURIComponent(text),
     ...RELAYED_REPLY_HEADERS,
     ...extra,
   });
   res.end(body);
 }
 
-function requestHeaders(req: IncomingMessage, signed: Set<string>): string[] {
-  const out: string[] = [];
-  const raw = req.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i]!.toLowerCase();
-    const drop = REQUEST_DROP.has(name) || name.startsWith('sec-') || name.startsWith('proxy-');
-    // A header the client signed always goes on (host excepted: the pool sets the same one).
-    if (!drop || (signed.has(name) && name !== 'host')) out.push(raw[i]!, raw[i + 1]!);
-  }
-  return out;
-}
-
-function replyHeaders(headers: Record<string, string | string[] | undefined>) {
-  const out: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || RESPONSE_DROP.has(name) || name.startsWith('access-control-'))
-      continue;
-    out[name] = value;
-  }
-  return { ...out, ...RELAYED_REPLY_HEADERS };
+/** The request body as it streams on, each chunk counted; either side failing ends both. */
+function counted(body: Readable, count: (n: number) => void): Readable {
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      count(chunk.length);
+      done(null, chunk);
+    },
+  });
+  pipeline(body, counter, () => {});
+  return counter;
 }
 
 export interface Forwarder {
@@ -138,6 +87,7 @@ export interface Forwarder {
     res: ServerResponse,
     parsed: { host: string; target: string },
     waiting: (on: boolean) => void,
+    client?: string,
   ): void;
   close(): Promise<void>;
 }
@@ -171,13 +121,15 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
     res: ServerResponse,
     { host, target }: { host: string; target: string },
     waiting: (on: boolean) => void,
+    client: string,
   ): Promise<void> {
     const started = performance.now();
     const method = req.method ?? 'GET';
     const socket = req.socket;
-    // Counted on the client's connection: no listener of the relay's own
-    // touches the bodies (one on the request would drain it).
-    const readAtStart = socket.bytesRead;
+    // The request body is counted as it passes on; the reply on the
+    // client's connection (the socket has read ahead of a request's start,
+    // but writes only this reply).
+    let bodyBytes = 0;
     const writtenAtStart = socket.bytesWritten;
     let status = 0;
     let logHost = '-';
@@ -186,9 +138,10 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
         method,
         host: logHost,
         status: res.writableFinished ? status : 499,
-        bytesIn: socket.bytesRead - readAtStart,
+        bytesIn: bodyBytes,
         bytesOut: socket.bytesWritten - writtenAtStart,
         ms: performance.now() - started,
+        client,
       }),
     );
     const refuse = (code: number, text: string): void => {
@@ -199,8 +152,16 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
 
     if (!METHODS.has(method))
       return refuse(405, 'The relay passes only GET, HEAD, PUT, POST and DELETE.');
+    const notOwn = fetchRefusal(req.headers);
+    if (notOwn) return refuse(403, notOwn);
     if (!isSigned(req.headers, target))
       return refuse(400, 'The relay passes only S3 requests signed with AWS Signature Version 4.');
+    const outgoing = requestHeaders(
+      req.rawHeaders,
+      req.headers,
+      signedHeaderNames(req.headers, target),
+    );
+    if ('refused' in outgoing) return refuse(400, outgoing.refused);
     let checked: Target;
     try {
       checked = await opts.policy(host);
@@ -229,8 +190,8 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
         {
           method: method as 'GET',
           path: target,
-          headers: requestHeaders(req, signedHeaderNames(req.headers, target)),
-          body: hasBody ? req : undefined,
+          headers: outgoing.headers,
+          body: hasBody ? counted(req, (n) => (bodyBytes += n)) : undefined,
           signal: abort.signal,
           // undici closes the connection after a HEAD by default, in case a
           // faulty server sends a body anyway; a new TLS connection per HEAD
@@ -267,8 +228,8 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
   }
 
   return {
-    forward: (req, res, parsed, waiting) => {
-      forward(req, res, parsed, waiting).catch(() => {
+    forward: (req, res, parsed, waiting, client = req.socket.remoteAddress ?? '?') => {
+      forward(req, res, parsed, waiting, client).catch(() => {
         if (!res.headersSent) sendText(res, 500, 'The relay failed.');
         else res.destroy();
       });

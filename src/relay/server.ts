@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { createForwarder, sendText, tlsConnector, type Connector } from './forward';
+import { clientAddress, trustedProxies } from './clientAddress';
 import { consoleLog, type RelayLog } from './relayLog';
 import { RELAY_PROBE_MARK, RELAY_PROBE_PATH, isRelayPath, parseRelayPath } from './relayPath';
 import { PAGE_HEADERS, staticFiles } from './staticFiles';
@@ -26,8 +27,13 @@ export interface RelayServerOptions extends TargetPolicyOptions {
   log?: RelayLog;
   /** Relayed requests one client may have open at once. */
   maxPerClient?: number;
-  /** Take the client's address from the last X-Forwarded-For entry (behind a trusted proxy). */
-  trustForwardedFor?: boolean;
+  /** Relayed requests open at once over all clients. */
+  maxInFlight?: number;
+  /**
+   * Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names
+   * the client; from anywhere else the header is ignored.
+   */
+  trustProxy?: readonly string[];
   connectTimeoutMs?: number;
   headersTimeoutMs?: number;
   /** The storage's reply body, or the client, staying silent this long. */
@@ -58,25 +64,23 @@ function probeBody(opts: RelayServerOptions): string {
 export async function startRelayServer(opts: RelayServerOptions): Promise<RelayServer> {
   const probe = probeBody(opts);
   const idleMs = opts.idleTimeoutMs ?? 60_000;
+  const log = opts.log ?? consoleLog;
   const forwarder = createForwarder({
     policy: createTargetPolicy(opts),
     connector:
       opts.connector ?? tlsConnector({ ca: opts.ca, timeoutMs: opts.connectTimeoutMs ?? 10_000 }),
-    log: opts.log ?? consoleLog,
+    log,
     headersTimeoutMs: opts.headersTimeoutMs ?? 120_000,
     bodyTimeoutMs: idleMs,
   });
   const serveStatic = staticFiles(opts.dist);
   const maxPerClient = opts.maxPerClient ?? 32;
+  const maxInFlight = opts.maxInFlight ?? 512;
+  const proxies = opts.trustProxy?.length ? trustedProxies(opts.trustProxy) : undefined;
   const open = new Map<string, number>();
+  let inFlight = 0;
   // Sockets whose client has sent its whole request and waits for the storage.
   const waitingUpstream = new WeakSet<Socket>();
-
-  const clientOf = (req: http.IncomingMessage): string => {
-    const forwarded = opts.trustForwardedFor ? req.headers['x-forwarded-for'] : undefined;
-    const last = typeof forwarded === 'string' ? forwarded.split(',').pop()?.trim() : undefined;
-    return last || req.socket.remoteAddress || '?';
-  };
 
   const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const url = req.url ?? '/';
@@ -100,24 +104,36 @@ export async function startRelayServer(opts: RelayServerOptions): Promise<RelayS
       sendText(res, 400, 'A relay path is /relay/HOST/PATH.');
       return;
     }
-    const client = clientOf(req);
-    const count = open.get(client) ?? 0;
-    if (count >= maxPerClient) {
+    const client = clientAddress(req, proxies);
+    const turnAway = (status: number, text: string): void => {
       req.resume();
-      sendText(res, 429, 'Too many requests at once through the relay.', { 'Retry-After': '1' });
-      return;
-    }
+      sendText(res, status, text, { 'Retry-After': '1' });
+      const method = req.method ?? '-';
+      log({ method, host: '-', status, bytesIn: 0, bytesOut: 0, ms: 0, client });
+    };
+    const count = open.get(client) ?? 0;
+    if (count >= maxPerClient) return turnAway(429, 'Too many requests at once through the relay.');
+    if (inFlight >= maxInFlight)
+      return turnAway(503, 'The relay is busy: too many requests at once.');
     open.set(client, count + 1);
+    inFlight++;
     res.on('close', () => {
+      inFlight--;
       const left = (open.get(client) ?? 1) - 1;
       if (left > 0) open.set(client, left);
       else open.delete(client);
     });
     const socket = req.socket;
-    forwarder.forward(req, res, parsed, (on) => {
-      if (on) waitingUpstream.add(socket);
-      else waitingUpstream.delete(socket);
-    });
+    forwarder.forward(
+      req,
+      res,
+      parsed,
+      (on) => {
+        if (on) waitingUpstream.add(socket);
+        else waitingUpstream.delete(socket);
+      },
+      client,
+    );
   };
 
   const server = opts.tls

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../app/contentPolicy';
+import { CONTENT_SECURITY_POLICY } from './contentPolicy';
 import { startRelayServer, type RelayServer } from './server';
 import { RELAY_PROBE_MARK, RELAY_PROBE_PATH } from './relayPath';
 import { relayRequest } from '../../test/harness/relay';
@@ -25,6 +25,12 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'sqlite3-Zz9.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(dist, 'assets', 'worker-Q1.mjs'), 'export {};');
   writeFileSync(join(top, 'secret.txt'), 'outside');
+  writeFileSync(join(dist, '.env'), 'SECRET=outside');
+  mkdirSync(join(dist, '.git'));
+  writeFileSync(join(dist, '.git', 'config'), 'outside');
+  writeFileSync(join(dist, 'assets', '.hidden.js'), 'outside');
+  mkdirSync(join(dist, 'pdfjs', 'cmaps'), { recursive: true });
+  writeFileSync(join(dist, 'pdfjs', 'index.html'), 'outside');
   symlinkSync(join(top, 'secret.txt'), join(dist, 'linked.txt'));
   relay = await startRelayServer({ dist, log: () => {} });
 });
@@ -90,10 +96,23 @@ describe('static files', () => {
     ['/bad%zz', 400],
     ['/nul%00.js', 400],
     ['/missing.js', 404],
+    // Dot-named parts and folders: neither a file nor the app's page.
+    ['/.env', 404],
+    ['/%2eenv', 404],
+    ['/.git/config', 404],
+    ['/.git/', 404],
+    ['/.git', 404],
+    ['/assets/.hidden.js', 404],
+    ['/.well-known/x', 404],
+    ['/assets', 404],
+    ['/assets/', 404],
+    ['/pdfjs/', 404],
+    ['/pdfjs/cmaps', 404],
   ])('%s never leaves the folder (%i)', async (path, status) => {
     const r = await relayRequest(relay, path);
     expect(r.status).toBe(status);
     expect(r.body).not.toContain('outside');
+    expect(r.body).not.toContain('<title>app</title>');
   });
 
   it('answers the probe the app looks for, and refuses to write', async () => {

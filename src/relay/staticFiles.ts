@@ -1,12 +1,14 @@
 // Serves the built app: the right MIME types, hashed assets cached for good,
 // index.html and the service worker always revalidated, text compressed, and
 // the page's security headers. Paths never leave the served folder, symbolic
-// links included; extension-less paths get index.html.
+// links included; a path with any part whose name starts with a dot (.env,
+// .git/) or that names a folder gets 404, never a file or the app; other
+// extension-less paths get index.html.
 import { createReadStream, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from '../app/contentPolicy';
+import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from './contentPolicy';
 import { MIME_TYPES as MIME } from './mimeTypes';
 
 const COMPRESSIBLE = new Set([
@@ -42,6 +44,14 @@ function statFile(path: string): Stats | undefined {
     return st.isFile() ? st : undefined;
   } catch {
     return undefined;
+  }
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
   }
 }
 
@@ -83,8 +93,11 @@ export function staticFiles(dir: string): StaticHandler {
     if (decoded.includes('\0')) return send(res, 400, 'Bad path');
     let file = resolve(root, '.' + decoded);
     if (file !== root && !file.startsWith(root + sep)) return send(res, 400, 'Bad path');
+    if (decoded.split(/[/\\]/).some((part) => part.startsWith('.')))
+      return send(res, 404, 'Not found');
     if (!statFile(file)) {
-      if (statFile(join(file, 'index.html'))) file = join(file, 'index.html');
+      if (file === root) file = join(root, 'index.html');
+      else if (isFolder(file)) return send(res, 404, 'Not found');
       else if (!extname(file)) file = join(root, 'index.html');
       else return send(res, 404, 'Not found');
     }

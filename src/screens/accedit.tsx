@@ -1,9 +1,6 @@
-import type { AccountFields } from '../app/routeArgs';
-import { accountStore } from '../app/services';
+import type { AccountFields } from '../shell/routeArgs';
+import { accountStore } from '../services/services';
 import { AccountForm } from '../accounts/AccountForm';
-import { credentialTest } from '../accounts/credentialTest';
-
-export const accountTest = credentialTest;
 
 /** Rewrites the row found by the former alias; the account keeps its place. */
 export async function writedb(

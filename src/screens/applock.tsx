@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import Typography from '@mui/material/Typography';
-import { accountStore, platform } from '../app/services';
+import { accountStore, platform } from '../services/services';
 import type { LockState } from '../accounts/accountStore';
-import { newPrfSalt, type LockRecord } from '../accounts/appLock';
+import { newPrfSalt, recordBytes, type LockRecord } from '../accounts/appLock';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { OperationBody } from '../shell/OperationBody';
@@ -37,8 +37,10 @@ export async function unlock(record: LockRecord, passphrase: string): Promise<vo
     return;
   }
   if (!platform.passkey) throw new Error('This device has no passkeys');
-  const decode = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-  const prf = await platform.passkey.evaluate(decode(record.credential), decode(record.salt));
+  const prf = await platform.passkey.evaluate(
+    recordBytes(record.credential),
+    recordBytes(record.salt),
+  );
   await accountStore.unlock({ kind: 'passkey', prf });
 }
 

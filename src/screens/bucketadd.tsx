@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { Credentials } from '../app/routeArgs';
-import { openStorage } from '../storage/openStorage';
+import type { Credentials } from '../storage/contracts';
+import { openStorage } from '../reach/openStorage';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { actionOf, useActionContext, type ActionContext } from '../shell/action';

@@ -1,7 +1,7 @@
 import List from '@mui/material/List';
-import type { Credentials } from '../app/routeArgs';
-import { runningWork } from '../app/services';
-import { openStorage } from '../storage/openStorage';
+import type { Credentials } from '../storage/contracts';
+import { runningWork } from '../services/services';
+import { openStorage } from '../reach/openStorage';
 import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { Credentials } from '../app/routeArgs';
+import type { Credentials } from '../storage/contracts';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { useActionContext } from '../shell/action';

@@ -1,6 +1,6 @@
-import { credentialsOf, type Location } from '../app/routeArgs';
-import { platform, runningWork } from '../app/services';
-import { openStorage } from '../storage/openStorage';
+import { credentialsOf, type Location } from '../shell/routeArgs';
+import { platform, runningWork } from '../services/services';
+import { openStorage } from '../reach/openStorage';
 import { saveObjectAs } from '../transfers/saveAs';
 import { OneTextScreen } from '../shell/OneTextScreen';
 

@@ -1,7 +1,6 @@
-import { credentialsOf, type Location } from '../app/routeArgs';
-import { platform, runningWork } from '../app/services';
-import { fetchableUrl } from '../relay/appRelay';
-import { openStorage } from '../storage/openStorage';
+import { credentialsOf, type Location } from '../shell/routeArgs';
+import { objectUrls, platform, runningWork } from '../services/services';
+import { openStorage } from '../reach/openStorage';
 import { downloadName } from '../transfers/fileName';
 import { OneTextScreen } from '../shell/OneTextScreen';
 
@@ -10,11 +9,13 @@ import { OneTextScreen } from '../shell/OneTextScreen';
  * which saves it in the Downloads folder, and waits for its report.
  */
 export async function dlFileA(...loc: Location): Promise<string> {
-  const [, , , bucket, key] = loc;
+  const [endpoint, , , bucket, key] = loc;
   const url = await openStorage(credentialsOf(loc)).presignGet(bucket, key);
+  // The download worker fetches the object itself, at the fetcher's address.
+  const address = await objectUrls.addressOf(url.trim(), endpoint);
   let saved: string | null;
   try {
-    saved = await platform.download(fetchableUrl(url.trim()), downloadName(key).trim());
+    saved = await platform.download(address, downloadName(key).trim());
   } catch {
     // The download manager has no finer report than "not saved".
     saved = null;

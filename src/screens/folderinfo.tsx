@@ -1,6 +1,6 @@
-import { credentialsOf, type Location } from '../app/routeArgs';
-import { openStorage } from '../storage/openStorage';
-import { measure } from '../transfers/properties';
+import { credentialsOf, type Location } from '../shell/routeArgs';
+import { openStorage } from '../reach/openStorage';
+import { measure } from '../browsing/properties';
 import { OneTextScreen } from '../shell/OneTextScreen';
 
 /** The size of an object, or the object count and total size under a folder or bucket. */

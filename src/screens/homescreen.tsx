@@ -1,6 +1,6 @@
 import List from '@mui/material/List';
-import { accountStore } from '../app/services';
-import { APP_TITLE } from '../app/title';
+import { accountStore } from '../services/services';
+import { APP_TITLE } from '../shell/title';
 import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
@@ -12,7 +12,6 @@ import { failureText } from '../shell/errorText';
 import { LockedError, StaleListError } from '../accounts/accountStore';
 
 import { RESTART_TEXT } from '../accounts/texts';
-export { RESTART_TEXT };
 
 // Material Design's "lock" icon.
 const LOCK_ICON =

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import type { Location } from '../app/routeArgs';
+import type { Location } from '../shell/routeArgs';
 import { splitKey } from '../storage/relocate';
-import { useOrganiseRun } from '../transfers/OrganiseRun';
+import { useOrganiseRun } from '../organise/OrganiseRun';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import type { Location } from '../app/routeArgs';
-import { newFolder } from '../transfers/organise';
-import { useOrganiseRun } from '../transfers/OrganiseRun';
+import type { Location } from '../shell/routeArgs';
+import { newFolder } from '../organise/organise';
+import { useOrganiseRun } from '../organise/OrganiseRun';
 import { Screen } from '../shell/Screen';
 import { useActionContext } from '../shell/action';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';

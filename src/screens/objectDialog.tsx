@@ -1,13 +1,13 @@
 // The long-press dialog of an object browser row.
 
-import type { Location } from '../app/routeArgs';
-import { platform } from '../app/services';
+import type { Location } from '../shell/routeArgs';
+import { platform } from '../services/services';
 import {
-  copyShareLink,
-  deleteEntry,
+  delObject,
   entryAt,
   prepareShareLink,
   sendShareLink,
+  shareLink,
 } from '../browsing/objectActions';
 import { ActionDialog } from '../shell/ActionDialog';
 import { actionOf, type ActionContext } from '../shell/action';
@@ -16,6 +16,7 @@ import { actionOf, type ActionContext } from '../shell/action';
 export function openRowDialog(ctx: ActionContext, folder: Location, name: string): void {
   const { nav, show } = ctx;
   const loc = entryAt(folder, name);
+  const [endpoint, accessKey, secretKey, bucket, key] = loc;
   const dialog = (id: number) => actionOf({ nav, id, show });
   // The organising forms open at once, for the entry's full key.
   const openForm = (route: '/rename' | '/move' | '/copy') => (id: number) => {
@@ -40,7 +41,7 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
     <ActionDialog
       title={name}
       actions={[
-        { label: 'Create Share Link', run: (id) => void copyShareLink(dialog(id), loc) },
+        { label: 'Create Share Link', run: (id) => void shareLink(dialog(id), ...loc) },
         // Only where there is a share sheet to hand the link to.
         ...(platform.shareSheet()
           ? [
@@ -65,7 +66,10 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
             nav.push('/folderinfo', loc);
           },
         },
-        { label: 'Delete', run: (id) => void deleteEntry(dialog(id), loc) },
+        {
+          label: 'Delete',
+          run: (id) => void delObject(dialog(id), bucket, key, endpoint, accessKey, secretKey),
+        },
         { label: 'Rename', run: openForm('/rename') },
         { label: 'Move', run: openForm('/move') },
         { label: 'Copy', run: openForm('/copy') },

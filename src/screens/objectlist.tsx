@@ -1,70 +1,26 @@
 // The object browser: one folder level of a bucket. The rows and their
-// dialog live in objectRows and objectDialog, what they do in
-// browsing/objectActions; the functions here keep the browser's named entry
-// points, in their argument orders, over those.
+// dialog live in objectRows and objectDialog; what a tap or a dialog row does
+// (openimg, openText, openPdf, openVideo, openWeb, shareLink, delObject) in
+// browsing/objectActions.
 
 import { useMemo } from 'react';
-import { credentialsOf, type Location } from '../app/routeArgs';
-import { openStorage } from '../storage/openStorage';
-import { sharedUpload } from '../app/services';
+import { credentialsOf, type Location } from '../shell/routeArgs';
+import { openStorage } from '../reach/openStorage';
+import { sharedUpload } from '../services/services';
 import { useSharedFiles } from '../transfers/sharedUpload';
-import { fixUrl } from '../browsing/fixUrl';
 import { listLevel, type Listing } from '../browsing/listing';
-import {
-  copyShareLink,
-  deleteEntry,
-  openEntry,
-  openInBrowser,
-  openPlayer,
-  openViewer,
-} from '../browsing/objectActions';
+import { openEntry } from '../browsing/objectActions';
 import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
-import { actionOf, useActionContext, type ActionContext } from '../shell/action';
+import { actionOf, useActionContext } from '../shell/action';
 import { openRowDialog } from './objectDialog';
 import { ObjectRows } from './objectRows';
-
-export { fixUrl };
-export { iconFor } from '../browsing/suffixes';
-
-/** The screen or dialog an action reports to; it acts only while still open. */
-export type Context = ActionContext;
 
 export async function listPrepare(...loc: Location): Promise<Listing> {
   const [, , , bucket, prefix] = loc;
   return listLevel(openStorage(credentialsOf(loc)), bucket, prefix);
 }
-
-// The open functions act for the browser screen, the others for a dialog.
-const onScreen = (ctx: Context) => actionOf(ctx, 'screen');
-
-export const openimg = (ctx: Context, ...loc: Location) => openViewer(onScreen(ctx), loc, '/image');
-
-export const openText = (ctx: Context, ...loc: Location) => openViewer(onScreen(ctx), loc, '/text');
-
-export const openPdf = (ctx: Context, ...loc: Location) => openViewer(onScreen(ctx), loc, '/pdf');
-
-export const openVideo = (ctx: Context, ...[e, a, s, b, key, isPlaylist]: [...Location, boolean]) =>
-  openPlayer(onScreen(ctx), [e, a, s, b, key], isPlaylist);
-
-export const openWeb = (...loc: Location) => openInBrowser(loc);
-
-export const shareLink = (ctx: Context, ...loc: Location) => copyShareLink(actionOf(ctx), loc);
-
-/** Deletes one object, or every object under a folder key in batches. */
-export const delObject = (
-  ctx: Context,
-  bucket: string,
-  key: string,
-  endpoint: string,
-  accessKey: string,
-  secretKey: string,
-) => deleteEntry(actionOf(ctx), [endpoint, accessKey, secretKey, bucket, key]);
-
-/** What a tap on a row of the folder at loc does, by the row's name. */
-export const tapRow = (ctx: Context, loc: Location, name: string) =>
-  openEntry(onScreen(ctx), loc, name);
 
 // A folder with a plus sign.
 const NEW_FOLDER_ICON =
@@ -79,7 +35,8 @@ export function ObjectList({ arg }: { arg: Location }) {
   const handlers = useMemo(() => {
     const here = { nav, id, show };
     return {
-      onTap: (name: string) => tapRow(here, arg, name),
+      // Opening acts for the browser screen, whose feedback it shows.
+      onTap: (name: string) => openEntry(actionOf(here, 'screen'), arg, name),
       onLongPress: (name: string) => openRowDialog(here, arg, name),
     };
   }, [nav, id, show, arg]);

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { fetchableUrl } from '../relay/appRelay';
+import { objectUrls } from '../services/services';
+import { endpointOf } from '../reach/objectUrls';
 import { Screen } from '../shell/Screen';
 import { failureText } from '../shell/errorText';
 import { responseText } from '../viewers/bodyText';
@@ -12,8 +13,7 @@ let fetchStarted = false;
 export async function fetchTxtFile(url: string): Promise<string> {
   try {
     // The status is not looked at: an S3 error document is shown as it came.
-    // The URL carries a signature: it is kept out of the browser's HTTP cache.
-    const res = await fetch(new URL(fetchableUrl(url)), { cache: 'no-store' });
+    const res = await objectUrls.fetch(new URL(url).href, endpointOf(url));
     return await responseText(res);
   } catch (e) {
     return failureText(e);

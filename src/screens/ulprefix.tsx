@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { credentialsOf, type Location } from '../app/routeArgs';
+import { credentialsOf, type Location } from '../shell/routeArgs';
 import { Screen } from '../shell/Screen';
 import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { useEntry, useNavigator } from '../shell/navigator';
-import { platform } from '../app/services';
-import { openStorage } from '../storage/openStorage';
+import { platform } from '../services/services';
+import { openStorage } from '../reach/openStorage';
 import { startPick } from '../transfers/pickHandoff';
 
 function endpointOk(loc: Location): boolean {

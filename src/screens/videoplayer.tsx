@@ -1,12 +1,10 @@
 import { useEffect, useState } from 'react';
-import type { MediaArgs } from '../app/routeArgs';
+import type { MediaArgs } from '../shell/routeArgs';
 import { Screen } from '../shell/Screen';
-import { platform } from '../app/services';
+import { objectUrls, platform } from '../services/services';
 import { MediaPlayer } from '../viewers/media/mediaPlayer';
 import { PlayerSurface } from '../viewers/media/PlayerSurface';
 import { parsePl } from '../viewers/playlist';
-
-export { parsePl };
 
 // Set when the open player screen has handed its media to the player; cleared when it closes.
 let opened = false;
@@ -14,12 +12,12 @@ let opened = false;
 export function VideoPlayer({ arg }: { arg: MediaArgs }) {
   // Made the first time the screen needs it, before the first frame.
   const [player] = useState(
-    () => new MediaPlayer(platform.screenAwake(), (cb) => platform.onAppBackground(cb)),
+    () => new MediaPlayer(platform.screenAwake(), (cb) => platform.onAppBackground(cb), objectUrls),
   );
   useEffect(() => {
     if (!opened) {
       const [url, isPlaylist, signer] = arg;
-      if (isPlaylist === true) void parsePl(player, String(url));
+      if (isPlaylist === true) void parsePl(player, String(url), objectUrls);
       else player.open(String(url), signer);
       opened = true;
     }

@@ -2,7 +2,7 @@
 // screen or dialog it was started from; once that has closed, the action
 // still runs to its end but shows nothing, opens nothing and closes nothing.
 
-import type { RouteArgs, RouteName } from '../app/routeArgs';
+import type { RouteArgs, RouteName } from './routeArgs';
 import { failureText } from './errorText';
 import { useFeedback } from './feedback';
 import { useEntry, useNavigator, type Navigator } from './navigator';

@@ -14,7 +14,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { RouteArgs, RouteName } from '../app/routeArgs';
+import type { RouteArgs, RouteName } from './routeArgs';
 
 export interface ScreenEntry {
   kind: 'screen';

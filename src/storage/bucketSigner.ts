@@ -3,7 +3,7 @@
 // player of a private bucket must sign each of those requests for its key.
 // The signer holds the account's keys: it lives in memory only, handed on
 // beside the route argument, never in a URL or in storage.
-import { fixUrl } from '../browsing/fixUrl';
+import { fixUrl } from './fixUrl';
 import type { ObjectStorage } from './contracts';
 
 export interface BucketSigner {

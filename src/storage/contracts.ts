@@ -6,21 +6,42 @@
 import type { HttpHandler, HttpRequest } from '@smithy/core/protocols';
 import type { FileSink } from '../platform/contracts';
 
-export interface StorageOptions {
-  /** Sends the requests; tests pass a Node handler aimed at the test server, the app none. */
-  requestHandler?: HttpHandler;
+/** [endpoint host, access key, secret key]: what storage is opened with, for one action. */
+export type Credentials = readonly [endpoint: string, accessKey: string, secretKey: string];
+
+/**
+ * The options that depend on how the app reaches the server: through the
+ * relay beside it, or directly.
+ */
+export interface StorageRoute {
   /**
    * Sees each request after it is signed and before it is sent, and may give
    * it another URL (a relay that forwards signed requests); the signature
    * stays that of the request as signed. Presigned URLs are not affected.
    */
   afterSigning?: (request: HttpRequest) => HttpRequest;
-  /** Time-out of one request, and of a pause in a download; tests shorten it. */
-  requestTimeoutMs?: number;
   /** Objects larger than this copy by parts; tests lower it from 5 GiB. */
   multipartCopyAboveBytes?: number;
+  /**
+   * The requests go through the app's own relay, which needs no CORS: a
+   * request with no reply then means no connection, never CORS.
+   */
+  relayed?: boolean;
+}
+
+export interface StorageOptions extends StorageRoute {
+  /** Sends the requests; tests pass a Node handler aimed at the test server, the app none. */
+  requestHandler?: HttpHandler;
+  /** Time-out of one request, and of a pause in a download; tests shorten it. */
+  requestTimeoutMs?: number;
   /** The origin the app is served from, refused as an endpoint's (default: the page's own). */
   appOrigin?: string;
+  /**
+   * The route when it is known only later (the app asks for its relay at
+   * start): every request waits for it, and its fields replace the ones above.
+   * It must not fail.
+   */
+  route?: Promise<StorageRoute>;
 }
 
 /** An object, or a folder prefix, in a bucket. */

@@ -1,13 +1,12 @@
-// The one way the app opens storage: for one user action, from an account's
-// credentials. A transport that changes how every request travels (a relay,
-// a test's handler) comes in here through the options.
+// Storage's one public way to a client: for one user action, from an
+// account's credentials, with the options that say how its requests travel.
+// The app's screens use reach/openStorage, which adds the app's own route
+// (the relay when one serves the app); tests and tools give their own.
 
-import type { Credentials } from '../app/routeArgs';
-import type { ObjectStorage, StorageOptions } from './contracts';
-import { StorageClient } from './storageClient';
-import { storageRoute } from './storageRoute';
+import type { Credentials, ObjectStorage, StorageOptions } from './contracts';
+import { StorageClient } from './s3/storageClient';
 
 /** Throws a StorageError (secret scrubbed) when the endpoint is not a valid host. */
-export function openStorage(creds: Credentials, options?: StorageOptions): ObjectStorage {
-  return new StorageClient(creds, options ?? storageRoute());
+export function openStorageWith(creds: Credentials, options: StorageOptions): ObjectStorage {
+  return new StorageClient(creds, options);
 }

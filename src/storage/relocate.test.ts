@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renamedKey, splitKey } from './relocate';
-import { copyPartSize, MULTIPART_COPY_ABOVE } from './copy';
+import { copyPartSize } from './s3/copy';
+import { MULTIPART_COPY_ABOVE } from './copyThreshold';
 import { MiB, TiB } from './partSize';
 
 describe('splitKey', () => {

@@ -11,9 +11,8 @@
 
 import { StorageError } from './errors';
 import type { ObjectRef, ObjectStorage } from './contracts';
+import { runLimited } from './runLimited';
 import { validateObjectName } from './validate';
-
-export type { ObjectRef } from './contracts';
 
 /** Objects of a folder on their way at once. */
 export const COPIES_IN_FLIGHT = 16;
@@ -101,30 +100,26 @@ export async function relocate(client: ObjectStorage, job: Relocation): Promise<
 
   const total = items.length;
   const copied = new Array<boolean>(total).fill(false);
-  let next = 0;
   let done = 0;
+  // The failure reported is the first in listing order, whichever came first in time.
   let failedAt = total;
   let failure: unknown;
-  const copyNext = async (): Promise<void> => {
-    // No copy starts past a failed one; every one before it has started.
-    while (next < failedAt) {
-      const i = next++;
-      const { key, size } = items[i]!;
-      try {
-        await client.copyObject(
-          { bucket: from.bucket, key },
-          { bucket: to.bucket, key: target(key) },
-          size,
-        );
-      } catch (e) {
-        if (i < failedAt) [failedAt, failure] = [i, e];
-        continue;
-      }
-      copied[i] = true;
-      job.onProgress?.(++done, total, key);
+  const copyOne = async ({ key, size }: Item, i: number): Promise<void> => {
+    try {
+      await client.copyObject(
+        { bucket: from.bucket, key },
+        { bucket: to.bucket, key: target(key) },
+        size,
+      );
+    } catch (e) {
+      if (i < failedAt) [failedAt, failure] = [i, e];
+      throw e;
     }
+    copied[i] = true;
+    job.onProgress?.(++done, total, key);
   };
-  await Promise.all(Array.from({ length: Math.min(COPIES_IN_FLIGHT, total) }, copyNext));
+  // No copy starts past a failed one; every one before it has started.
+  await runLimited(items, COPIES_IN_FLIGHT, copyOne).catch(() => undefined);
 
   const stray = items.filter((_, i) => i > failedAt && copied[i]).map((it) => target(it.key));
   await client.deleteObjects(to.bucket, stray).catch(() => undefined);

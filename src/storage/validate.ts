@@ -51,6 +51,10 @@ export function validateEndpoint(endpoint: string): string {
   return host;
 }
 
+/** The page's origin, or none outside a browser. */
+export const pageOrigin = (): string | undefined =>
+  (globalThis as { location?: { origin?: string } }).location?.origin;
+
 /**
  * Throws when the endpoint's origin (https, port 443) is the one the app is
  * served from. Stored content opened from there (an HTML object, a shared

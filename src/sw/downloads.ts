@@ -12,7 +12,7 @@ import {
   isDownloadRegistration,
   type DownloadLimits,
   type DownloadReport,
-} from '../transfers/downloadProtocol';
+} from '../workerProtocol/downloadProtocol';
 
 declare const self: ServiceWorkerGlobalScope;
 

@@ -16,7 +16,7 @@
 import { isRelayPath } from '../relay/relayPath';
 import { routeDownload } from './downloads';
 import { routeShare } from './shareTarget';
-import { isTakeOver } from './updateProtocol';
+import { isTakeOver } from '../workerProtocol/updateProtocol';
 
 // Filled in by the build: every file of the build (paths relative to this
 // worker) and a hash of their contents and of this worker's own code.

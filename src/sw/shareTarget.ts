@@ -3,14 +3,14 @@
 // here as a multipart form (the manifest's share_target). They are stored
 // for the page as they stream in, never whole in memory, and the page opens
 // in its "choose where to upload" mode.
-import { formBoundary, formParts } from '../transfers/formParts';
+import { formBoundary, formParts } from '../workerProtocol/formParts';
 import {
   SHARE_ACTION,
   SHARE_FIELD,
   SHARE_QUERY,
   type ShareOutcome,
-} from '../transfers/shareTarget';
-import { storeShared, type IncomingFile } from '../transfers/sharedFiles';
+} from '../workerProtocol/shareProtocol';
+import { storeShared, type IncomingFile } from '../workerProtocol/sharedFileCache';
 
 declare const self: ServiceWorkerGlobalScope;
 

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePl, playlistEntries, type PlaylistPlayer } from './playlist';
 import { replyServer, type ReplyServer } from '../../test/harness/replyServer';
+import { objectUrlFetcher } from '../reach/objectUrls';
+
+// No relay: every URL is fetched as it stands.
+const DIRECT = objectUrlFetcher(async () => undefined);
 
 class Recorder implements PlaylistPlayer {
   alive = true;
@@ -53,7 +57,7 @@ describe('parsePl over HTTP', () => {
 
   const run = async (url: string, player = new Recorder()) => {
     const log: string[] = [];
-    await parsePl(player, url, (l) => log.push(l));
+    await parsePl(player, url, DIRECT, (l) => log.push(l));
     return { log, opened: player.opened };
   };
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { accountFor, openSession, type Session } from '../harness/session';
-import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from '../../src/app/contentPolicy';
+import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from '../../src/relay/contentPolicy';
 import {
   dialog,
   expectMessage,

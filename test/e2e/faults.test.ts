@@ -19,7 +19,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { longPress } from '../harness/browser';
 import { freshBucket } from '../harness/node';
-import type { ForwarderRule } from '../../tools/forwarder';
+import type { ForwarderRule } from '../../tools/shared/forwarder';
 import { addAccount, dialog, expectTitle, fillAccount, restart, row, topScreen } from './flows';
 import { FAULTS, FaultTable, short, type Fault, type Match } from './reliabilityKit';
 import { accountFor, openSession, type Session } from '../harness/session';

@@ -1,5 +1,7 @@
 // Shared steps of the end-to-end tests: what a person does in the app.
+import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
+import { longPress } from '../harness/browser';
 import type { Account, Session } from '../harness/session';
 
 export type { Account };
@@ -68,7 +70,37 @@ export async function openBucket(page: Page, bucket: string): Promise<void> {
   await expectTitle(page, bucket + '/');
 }
 
-export { longPress } from '../harness/browser';
+export { longPress };
+
+/** Uploads the file at path into the folder on top and waits for it to complete. */
+export async function uploadFile(page: Page, path: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Upload' }).click();
+  await expectTitle(page, 'File Upload');
+  const chooser = page.waitForEvent('filechooser');
+  await topScreen(page).getByRole('button', { name: 'Pick File' }).click();
+  await (await chooser).setFiles(path);
+  await topScreen(page)
+    .getByTestId('result')
+    .filter({ hasText: /^complete$/ })
+    .waitFor({ timeout: 120_000 });
+}
+
+/** Downloads the object of the row named so through its menu; its bytes as saved. */
+export async function downloadFile(page: Page, name: string): Promise<Buffer> {
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  const started = page.waitForEvent('download');
+  await longPress(page, row(page, name));
+  await dialog(page).waitFor();
+  // The menu takes taps only once its opening animation is over.
+  await page.waitForTimeout(600);
+  await dialog(page).getByRole('button', { name: 'Download' }).click();
+  const d = await started;
+  await topScreen(page)
+    .getByTestId('result')
+    .filter({ hasText: /^Saved at Downloads Folder$/ })
+    .waitFor();
+  return readFile((await d.path())!);
+}
 
 export function dialog(page: Page): Locator {
   return page.getByRole('dialog');

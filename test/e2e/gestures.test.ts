@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { GetObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
-import type { Forwarder } from '../../tools/forwarder';
+import type { Forwarder } from '../../tools/shared/forwarder';
 import { launchApp, type App } from '../harness/browser';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import { adminS3, freshBucket } from '../harness/node';

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Database } from 'node-sqlite3-wasm';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumFlags, findChromium } from '../../tools/chromium';
+import { chromiumFlags, findChromium } from '../../tools/shared/chromium';
 import { serveApp, type AppServer } from '../harness/browser';
 import { canShowWindows, openDisplay, type Display } from '../harness/display';
 import {

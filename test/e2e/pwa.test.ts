@@ -13,7 +13,7 @@ import { GetObjectCommand } from '@aws-sdk/client-s3';
 import { PHONE, launchApp, openPhoneBrowser, serveApp } from '../harness/browser';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import { adminS3, freshBucket } from '../harness/node';
-import { chromiumFlags, findChromium } from '../../tools/chromium';
+import { chromiumFlags, findChromium } from '../../tools/shared/chromium';
 import {
   addAccount,
   dialog,

@@ -12,7 +12,7 @@ import {
   ListObjectsV2Command,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder, type SeenRequest } from '../../tools/forwarder.ts';
+import { startForwarder, type Forwarder, type SeenRequest } from '../../tools/shared/forwarder.ts';
 import { launchApp, type App } from '../harness/browser';
 import { startTestRelay } from '../harness/relay';
 import { adminS3, freshBucket } from '../harness/node';

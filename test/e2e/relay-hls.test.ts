@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Response } from 'playwright-core';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder } from '../../tools/forwarder.ts';
+import { startForwarder, type Forwarder } from '../../tools/shared/forwarder.ts';
 import { launchApp, type App } from '../harness/browser';
 import { startTestRelay } from '../harness/relay';
 import { adminS3, freshBucket } from '../harness/node';

@@ -4,19 +4,19 @@
 // (AWS with bucket rules), a bucket opens by its name. Every server here is
 // on 127.0.0.1.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { relayedUrl } from '../../src/relay/relayRoute';
+import { relayedUrl } from '../../src/reach/relayRoute';
 import {
   GetObjectCommand,
   HeadBucketCommand,
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder } from '../../tools/forwarder.ts';
+import { startForwarder, type Forwarder } from '../../tools/shared/forwarder.ts';
 import { startTestRelay } from '../harness/relay';
 import { logLine } from '../../src/relay/relayLog';
 import { launchApp, longPress, type App } from '../harness/browser';
@@ -26,6 +26,7 @@ import { pdf, wav } from './viewersFixtures';
 import {
   backTo,
   dialog,
+  downloadFile,
   expectMessage,
   expectTitle,
   fillAccount,
@@ -33,6 +34,7 @@ import {
   openBucket,
   row,
   topScreen,
+  uploadFile,
 } from './flows';
 
 const env = inject('s3');
@@ -88,32 +90,8 @@ afterAll(async () => {
 
 const screen = (app: App) => topScreen(app.page);
 
-async function pickFile(app: App, name: string): Promise<void> {
-  await screen(app).getByRole('button', { name: 'Upload' }).click();
-  await expectTitle(app.page, 'File Upload');
-  const chooser = app.page.waitForEvent('filechooser');
-  await screen(app).getByRole('button', { name: 'Pick File' }).click();
-  await (await chooser).setFiles(join(dir, name));
-  await screen(app)
-    .getByTestId('result')
-    .filter({ hasText: /^complete$/ })
-    .waitFor({ timeout: 120_000 });
-}
-
-async function download(app: App, name: string): Promise<Buffer> {
-  await app.page.evaluate(async () => void (await navigator.serviceWorker.ready));
-  const started = app.page.waitForEvent('download');
-  await longPress(app.page, row(app.page, name));
-  await dialog(app.page).waitFor();
-  await app.page.waitForTimeout(PAUSE_MS);
-  await dialog(app.page).getByRole('button', { name: 'Download' }).click();
-  const d = await started;
-  await screen(app)
-    .getByTestId('result')
-    .filter({ hasText: /^Saved at Downloads Folder$/ })
-    .waitFor();
-  return readFile((await d.path())!);
-}
+const pickFile = (app: App, name: string) => uploadFile(app.page, join(dir, name));
+const download = (app: App, name: string) => downloadFile(app.page, name);
 
 async function back(app: App, title: string): Promise<void> {
   await screen(app).getByRole('button', { name: 'Back', exact: true }).click();
@@ -263,7 +241,7 @@ describe('served by its relay, against a server with no CORS', () => {
     const answer = await page.goto(relayed);
     expect(answer?.status()).toBe(403);
     await page.close();
-    // Without the worker, the relay's own reply opens in an opaque origin with no script.
+    // Without the worker, the relay refuses a navigation itself, in an opaque origin with no script.
     const bare = await app.browser.newContext({ serviceWorkers: 'block' });
     try {
       const p = await bare.newPage();
@@ -279,7 +257,7 @@ describe('served by its relay, against a server with no CORS', () => {
       );
       expect(names).toContain('vaultdesk-probe');
       const opened = await p.goto(relayed);
-      expect(opened?.status()).toBe(200);
+      expect(opened?.status()).toBe(403);
       expect(opened?.headers()['content-security-policy']).toBe('sandbox');
       expect(await p.title()).not.toBe('ran');
       expect(

@@ -2,7 +2,7 @@
 // forwarder injects, the table of what each action did under each fault,
 // and small checks on what a page keeps.
 import type { Page } from 'playwright-core';
-import type { ForwarderAction, ForwarderRule } from '../../tools/forwarder';
+import type { ForwarderAction, ForwarderRule } from '../../tools/shared/forwarder';
 
 export type Match = Pick<ForwarderRule, 'method' | 'path' | 'query'>;
 

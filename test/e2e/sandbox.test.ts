@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { launchApp } from '../harness/browser';
-import { serveWithSandbox } from '../../tools/appServer';
+import { serveWithSandbox } from '../../tools/start/appServer';
 import {
   SANDBOX_ACCESS_KEY,
   SANDBOX_SECRET_KEY,
   startSandbox,
   type Sandbox,
-} from '../../tools/sandbox';
+} from '../../tools/start/sandbox';
 import { expectMessage, expectTitle, fillAccount, restart, row, topScreen } from './flows';
 
 const env = inject('s3');

@@ -11,7 +11,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { chromiumFlags, findChromium } from '../../tools/chromium.ts';
+import { chromiumFlags, findChromium } from '../../tools/shared/chromium.ts';
 import { serveApp, type AppServer } from './serveApp.ts';
 import type { S3TestEnv } from './env.ts';
 

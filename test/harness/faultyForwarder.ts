@@ -1,6 +1,10 @@
 // A forwarder of a test's own in front of the run's gateway, so that the test
 // can give it fault rules without touching the shared one.
-import { startForwarder, type Forwarder, type ForwarderRule } from '../../tools/forwarder.ts';
+import {
+  startForwarder,
+  type Forwarder,
+  type ForwarderRule,
+} from '../../tools/shared/forwarder.ts';
 import type { S3TestEnv } from './env.ts';
 
 export function faultyForwarder(env: S3TestEnv, rules: ForwarderRule[] = []): Promise<Forwarder> {

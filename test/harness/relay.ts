@@ -11,8 +11,8 @@ import {
   type RelayServer,
   type RelayServerOptions,
 } from '../../src/relay/server';
-import { relayedHandler } from '../../src/relay/relayRoute';
-import { StorageClient } from '../../src/storage/storageClient';
+import { relayedHandler } from '../../src/reach/relayRoute';
+import { StorageClient } from '../../src/storage/s3/storageClient';
 import type { S3TestEnv } from './env.ts';
 import { nodeRequestHandler } from './node.ts';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
-import type { Forwarder } from '../../tools/forwarder.ts';
+import type { Forwarder } from '../../tools/shared/forwarder.ts';
 import { launchApp, type App } from './browser.ts';
 import type { S3TestEnv } from './env.ts';
 import { faultyForwarder } from './faultyForwarder.ts';

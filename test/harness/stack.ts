@@ -1,7 +1,7 @@
 // The whole S3 side of a test run: the Ceph cluster with its gateway, a
 // certificate for the test host, and the shared forwarder in front.
-import { makeCertificate } from '../../tools/certs.ts';
-import { startForwarder } from '../../tools/forwarder.ts';
+import { makeCertificate } from '../../tools/shared/certs.ts';
+import { startForwarder } from '../../tools/shared/forwarder.ts';
 import { startCeph, type CephOptions } from './ceph.ts';
 import { TEST_HOST, type S3TestEnv } from './env.ts';
 

@@ -14,11 +14,11 @@ import {
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import type { Forwarder } from '../../tools/forwarder.ts';
+import type { Forwarder } from '../../tools/shared/forwarder.ts';
 import { faultyForwarder } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
-import { StorageClient } from '../../src/storage/storageClient';
+import { StorageClient } from '../../src/storage/s3/storageClient';
 import { saveObjectAs } from '../../src/transfers/saveAs';
 import { FAULTS, FaultTable, short, type Fault, type Match } from '../e2e/reliabilityKit';
 

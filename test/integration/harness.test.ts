@@ -8,7 +8,7 @@ import {
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Forwarder, ForwarderRule } from '../../tools/forwarder.ts';
+import type { Forwarder, ForwarderRule } from '../../tools/shared/forwarder.ts';
 import { faultyForwarder } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, rawRequest } from '../harness/node.ts';
 

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
 import { forwarderPool } from '../harness/faultyForwarder';
-import type { ForwarderAction } from '../../tools/forwarder';
+import type { ForwarderAction } from '../../tools/shared/forwarder';
 import { describeFailure } from '../../src/storage/errors';
-import { S3Clients } from '../../src/storage/s3Clients';
-import { StorageClient } from '../../src/storage/storageClient';
+import { S3Clients } from '../../src/storage/s3/s3Clients';
+import { StorageClient } from '../../src/storage/s3/storageClient';
 
 const env = inject('s3');
 const admin = adminS3(env);

@@ -6,7 +6,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { adminS3, freshBucket, nodeRequestHandler, rawRequest } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
-import { StorageClient } from '../../src/storage/storageClient';
+import { StorageClient } from '../../src/storage/s3/storageClient';
 
 const env = inject('s3');
 

@@ -4,6 +4,10 @@ import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { freshBucket } from '../harness/node';
 import { parsePl, type PlaylistPlayer } from '../../src/viewers/playlist';
+import { objectUrlFetcher } from '../../src/reach/objectUrls';
+
+// No relay: every URL is fetched as it stands.
+const DIRECT = objectUrlFetcher(async () => undefined);
 
 class Recorder implements PlaylistPlayer {
   alive = true;
@@ -40,7 +44,7 @@ describe('parsePl against the storage server', () => {
 
   it('reads a presigned playlist', async () => {
     const player = new Recorder();
-    await parsePl(player, url, () => undefined);
+    await parsePl(player, url, DIRECT, () => undefined);
     expect(player.opened).toEqual([{ entries: ['https://x/1.mp3\r', ''], index: 0 }]);
   });
 
@@ -51,7 +55,7 @@ describe('parsePl against the storage server', () => {
     );
     const player = new Recorder();
     const log: string[] = [];
-    await parsePl(player, forged, (l) => log.push(l));
+    await parsePl(player, forged, DIRECT, (l) => log.push(l));
     expect(log).toEqual(['Error: 403']);
     expect(player.opened).toEqual([]);
   });

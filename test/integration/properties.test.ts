@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
-import type { Forwarder } from '../../tools/forwarder';
+import type { Forwarder } from '../../tools/shared/forwarder';
 import { faultyForwarder } from '../harness/faultyForwarder';
-import { StorageClient } from '../../src/storage/storageClient';
-import { measure } from '../../src/transfers/properties';
+import { StorageClient } from '../../src/storage/s3/storageClient';
+import { measure } from '../../src/browsing/properties';
 
 const env = inject('s3');
 

@@ -14,7 +14,7 @@ import {
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import { relayedUrl } from '../../src/relay/relayRoute';
+import { relayedUrl } from '../../src/reach/relayRoute';
 import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node.ts';
 import {
   relayedStorage,
@@ -439,7 +439,9 @@ describe('relay against RGW', () => {
     const lines = [...rgwRelay.logLines, ...recRelay.logLines];
     expect(lines.length).toBeGreaterThan(5);
     for (const line of lines) {
-      expect(line).toMatch(/^(GET|HEAD|PUT|POST|DELETE|PATCH) (\S+) \d{3} in=\d+ out=\d+ \d+ms$/);
+      expect(line).toMatch(
+        /^(GET|HEAD|PUT|POST|DELETE|PATCH) (\S+) \d{3} in=\d+ out=\d+ \d+ms from=127\.0\.0\.1$/,
+      );
       for (const secret of [
         env.accessKey,
         env.secretKey,

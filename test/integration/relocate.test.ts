@@ -12,13 +12,13 @@ import {
   PutObjectCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
-import type { Forwarder, ForwarderRule } from '../../tools/forwarder.ts';
+import type { Forwarder, ForwarderRule } from '../../tools/shared/forwarder.ts';
 import { faultyForwarder } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, recordingHandler } from '../harness/node.ts';
-import { openStorage } from '../../src/storage/openStorage';
+import { openStorage } from '../../src/reach/openStorage';
 import { relocate, type Relocation } from '../../src/storage/relocate';
 import { MiB } from '../../src/storage/partSize';
-import { urlDecoded } from '../../src/storage/listPage';
+import { urlDecoded } from '../../src/storage/s3/listPage';
 
 const env = inject('s3');
 let admin: S3Client;

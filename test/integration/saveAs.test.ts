@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
-import type { Forwarder } from '../../tools/forwarder';
+import type { Forwarder } from '../../tools/shared/forwarder';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import type { FileSink } from '../../src/platform/contracts';
-import { StorageClient } from '../../src/storage/storageClient';
+import { StorageClient } from '../../src/storage/s3/storageClient';
 import { saveObjectAs } from '../../src/transfers/saveAs';
 
 const env = inject('s3');

@@ -3,11 +3,11 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import type { ForwarderRule } from '../../tools/forwarder.ts';
+import type { ForwarderRule } from '../../tools/shared/forwarder.ts';
 import { faultyForwarder, forwarderPool } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, rawRequest, recordingHandler } from '../harness/node.ts';
-import { StorageClient } from '../../src/storage/storageClient';
-import { openStorage } from '../../src/storage/openStorage';
+import { StorageClient } from '../../src/storage/s3/storageClient';
+import { openStorage } from '../../src/reach/openStorage';
 import type { HttpRequest } from '@smithy/core/protocols';
 
 const env = inject('s3');

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { HeadObjectCommand } from '@aws-sdk/client-s3';
-import { chromiumFlags, findChromium } from '../../tools/chromium.ts';
+import { chromiumFlags, findChromium } from '../../tools/shared/chromium.ts';
 import { adminS3, freshBucket } from '../harness/node.ts';
-import type * as Storage from '../../src/storage/storageClient';
+import type * as Storage from '../../src/storage/s3/storageClient';
 
 const env = inject('s3');
 const MiB = 1024 * 1024;
@@ -29,7 +29,7 @@ beforeAll(async () => {
     logLevel: 'warn',
     build: {
       lib: {
-        entry: new URL('../../src/storage/storageClient.ts', import.meta.url).pathname,
+        entry: new URL('../../src/storage/s3/storageClient.ts', import.meta.url).pathname,
         formats: ['es'],
       },
       write: false,

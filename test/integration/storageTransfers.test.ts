@@ -8,11 +8,11 @@ import {
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import type { ForwarderRule } from '../../tools/forwarder.ts';
+import type { ForwarderRule } from '../../tools/shared/forwarder.ts';
 import { forwarderPool } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, recordingHandler } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
-import { StorageClient } from '../../src/storage/storageClient';
+import { StorageClient } from '../../src/storage/s3/storageClient';
 
 const env = inject('s3');
 const admin = adminS3(env);

@@ -2,7 +2,7 @@
 import { beforeAll, expect, inject, it } from 'vitest';
 import { ListObjectsCommand } from '@aws-sdk/client-s3';
 import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
-import { StorageClient } from '../../src/storage/storageClient';
+import { StorageClient } from '../../src/storage/s3/storageClient';
 import { uploadFiles, NO_FILE_NAME } from '../../src/transfers/upload';
 import type { UploadProgress } from '../../src/transfers/progress';
 

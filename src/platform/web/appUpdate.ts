@@ -6,7 +6,7 @@
 // foreground (at most every half hour): an installed app may stay open for
 // days without the navigation after which the browser itself looks.
 import type { AppUpdate } from '../contracts';
-import { TAKE_OVER } from '../../sw/updateProtocol';
+import { TAKE_OVER } from '../../workerProtocol/updateProtocol';
 
 const CHECK_EVERY_MS = 30 * 60_000;
 

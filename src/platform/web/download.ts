@@ -8,7 +8,7 @@ import {
   type DownloadDrop,
   type DownloadRegistration,
   type DownloadReport,
-} from '../../transfers/downloadProtocol';
+} from '../../workerProtocol/downloadProtocol';
 
 // How long the worker may take to take the registration, and then to see the
 // download address fetched. Past these the download did not start. Once it

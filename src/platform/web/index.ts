@@ -11,7 +11,7 @@ import { launchUrl } from './urlLauncher';
 import { pickFiles } from './filePicker';
 import { saveFile } from './saveDialog';
 import { download } from './download';
-import { startPlatform } from './serviceWorker';
+import { startPlatform } from './startPlatform';
 import { persistStorage } from './persist';
 import { onAppBackground, screenAwake } from './wakeLock';
 import { webAppUpdate } from './appUpdate';

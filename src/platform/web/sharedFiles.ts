@@ -1,9 +1,9 @@
 // Files shared into the installed app: the service worker keeps them in
-// Cache Storage (see transfers/sharedFiles) and opens the app with a query
+// Cache Storage (see workerProtocol/sharedFileCache) and opens the app with a query
 // saying how the share went, which is read once and taken off the address.
 import type { SharedFiles } from '../contracts';
-import { SHARE_QUERY, shareOutcomeOf } from '../../transfers/shareTarget';
-import { dropShared, readShared } from '../../transfers/sharedFiles';
+import { SHARE_QUERY, shareOutcomeOf } from '../../workerProtocol/shareProtocol';
+import { dropShared, readShared } from '../../workerProtocol/sharedFileCache';
 
 let told = false;
 

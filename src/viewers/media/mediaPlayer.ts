@@ -8,7 +8,7 @@ import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import type { PlaylistPlayer } from '../playlist';
 import type { ScreenAwake } from '../../platform/contracts';
-import { directUrl, fetchableUrl } from '../../relay/appRelay';
+import { endpointOf, type ObjectUrlFetcher } from '../../reach/objectUrls';
 import { keyInBucket, type BucketSigner } from '../../storage/bucketSigner';
 
 export interface Background {
@@ -35,19 +35,23 @@ const HLS_TYPE = 'application/vnd.apple.mpegurl';
  * is kept in the browser's HTTP cache. For a stream of a private bucket, each
  * request inside the bucket (playlists, init and media segments, subtitles,
  * keys) goes to a URL presigned for that request's own key; any other URL
- * is fetched as it stands.
+ * is fetched as it stands. endpoint is the account's, whose URLs alone may
+ * go through the relay (the signer's own, when there is a signer).
  */
 export function signingFetchSetup(
   signer: BucketSigner | undefined,
+  urls: ObjectUrlFetcher,
+  endpoint: string,
 ): NonNullable<HlsConfig['fetchSetup']> {
+  const account = signer ? endpointOf(signer.bucketUrl) : endpoint;
   return async (context, init: RequestInit) => {
     // hls.js resolves a playlist's names against the address it read the
     // playlist from, which is the relay's when there is one.
-    const asked = directUrl(context.url);
+    const asked = await urls.storageUrl(context.url);
     const key = signer ? keyInBucket(asked, signer.bucketUrl) : null;
     const url = signer && key !== null ? await signer.presign(key) : asked;
-    // Through the relay when there is one: hls.js reads the replies itself.
-    return new Request(fetchableUrl(url), { ...init, cache: 'no-store' });
+    // hls.js reads the replies itself, so the fetcher picks the address.
+    return new Request(await urls.addressOf(url, account), { ...init, cache: 'no-store' });
   };
 }
 
@@ -96,6 +100,7 @@ export class MediaPlayer implements PlaylistPlayer {
   #media: HTMLMediaElement | null = null;
   #entries: readonly string[] = [];
   #signer: BucketSigner | undefined;
+  #endpoint = '';
   #index = -1;
   #hls: Hls | null = null;
   #loads = 0;
@@ -106,10 +111,12 @@ export class MediaPlayer implements PlaylistPlayer {
 
   readonly #awake: ScreenAwake;
   readonly #background: Background;
+  readonly #urls: ObjectUrlFetcher;
 
-  constructor(awake: ScreenAwake, background: Background) {
+  constructor(awake: ScreenAwake, background: Background, urls: ObjectUrlFetcher) {
     this.#awake = awake;
     this.#background = background;
+    this.#urls = urls;
   }
 
   get alive(): boolean {
@@ -134,18 +141,27 @@ export class MediaPlayer implements PlaylistPlayer {
     if (this.#index >= 0) void this.#load();
   }
 
-  /** Opens one item; an HLS stream of a private bucket needs the bucket's signer. */
+  /**
+   * Opens one item, a URL the account's signer made; an HLS stream of a
+   * private bucket needs the bucket's signer.
+   */
   open(url: string, signer?: BucketSigner): void {
-    this.#openEntries([url], 0, signer);
+    this.#openEntries([url], 0, endpointOf(url), signer);
   }
 
-  openPlaylist(entries: readonly string[], index: number): void {
-    this.#openEntries(entries, index, undefined);
+  openPlaylist(entries: readonly string[], index: number, endpoint: string): void {
+    this.#openEntries(entries, index, endpoint, undefined);
   }
 
-  #openEntries(entries: readonly string[], index: number, signer: BucketSigner | undefined): void {
+  #openEntries(
+    entries: readonly string[],
+    index: number,
+    endpoint: string,
+    signer: BucketSigner | undefined,
+  ): void {
     if (this.#released) return;
     this.#entries = [...entries];
+    this.#endpoint = endpoint;
     this.#signer = signer;
     this.#index = entries.length > 0 ? index : -1;
     this.#notify();
@@ -231,7 +247,7 @@ export class MediaPlayer implements PlaylistPlayer {
       if (HlsJs.isSupported()) {
         const hls = new HlsJs({
           loader: FetchLoader,
-          fetchSetup: signingFetchSetup(signer),
+          fetchSetup: signingFetchSetup(signer, this.#urls, this.#endpoint),
           fragLoadPolicy: withErrorRetry(HlsJs.DefaultConfig.fragLoadPolicy),
           keyLoadPolicy: withErrorRetry(HlsJs.DefaultConfig.keyLoadPolicy),
         });

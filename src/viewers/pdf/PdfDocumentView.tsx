@@ -8,6 +8,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import 'pdfjs-dist/web/pdf_viewer.css';
+import type { ObjectUrlFetcher } from '../../reach/objectUrls';
 import { loadFailureText, loadPdf, type Progress } from './loader';
 import { PdfPages } from './PdfPages';
 
@@ -18,7 +19,15 @@ type LoadState =
 
 const mib = (bytes: number) => (bytes / 1048576).toFixed(1) + ' MiB';
 
-export function PdfDocumentView({ url, openUrl }: { url: string; openUrl: (url: string) => void }) {
+export function PdfDocumentView({
+  url,
+  urls,
+  openUrl,
+}: {
+  url: string;
+  urls: ObjectUrlFetcher;
+  openUrl: (url: string) => void;
+}) {
   const [load, setLoad] = useState<LoadState>({
     state: 'loading',
     progress: { loaded: 0, total: 0 },
@@ -28,7 +37,7 @@ export function PdfDocumentView({ url, openUrl }: { url: string; openUrl: (url: 
     let task: ReturnType<typeof loadPdf> | undefined;
     let open = true;
     try {
-      task = loadPdf(url, (progress) => {
+      task = loadPdf(url, urls, (progress) => {
         if (open) setLoad((l) => (l.state === 'loading' ? { state: 'loading', progress } : l));
       });
       // The first page sets every page's size until each is read: a document
@@ -46,7 +55,7 @@ export function PdfDocumentView({ url, openUrl }: { url: string; openUrl: (url: 
       open = false;
       task?.destroy();
     };
-  }, [url]);
+  }, [url, urls]);
 
   if (load.state === 'ready') return <PdfPages doc={load.doc} openUrl={openUrl} />;
   if (load.state === 'failed') return <LoadFailure text={load.text} />;

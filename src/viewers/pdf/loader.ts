@@ -1,8 +1,13 @@
 // Loading a PDF document from a URL with pdf.js: no headers, no credentials,
 // no password. The worker is a separate file that Vite emits with the build.
-import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import {
+  GlobalWorkerOptions,
+  getDocument,
+  type PDFDocumentLoadingTask,
+  type PDFDocumentProxy,
+} from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { fetchableUrl } from '../../relay/appRelay';
+import { endpointOf, type ObjectUrlFetcher } from '../../reach/objectUrls';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -21,22 +26,36 @@ export interface PdfLoad {
 /** Where the build puts pdf.js's data files (see vite.config.ts). */
 const dataUrl = (dir: string) => new URL(`pdfjs/${dir}/`, document.baseURI).href;
 
-export function loadPdf(url: string, onProgress: (p: Progress) => void): PdfLoad {
-  const task = getDocument({
-    url: new URL(fetchableUrl(url)).href,
-    cMapUrl: dataUrl('cmaps'),
-    cMapPacked: true,
-    standardFontDataUrl: dataUrl('standard_fonts'),
-    wasmUrl: dataUrl('wasm'),
-    withCredentials: false,
-    isEvalSupported: false,
-    enableXfa: false,
+/** Loads the document at url, made by the account's signer, fetched where urls says. */
+export function loadPdf(
+  url: string,
+  urls: ObjectUrlFetcher,
+  onProgress: (p: Progress) => void,
+): PdfLoad {
+  let task: PDFDocumentLoadingTask | undefined;
+  let destroyed = false;
+  const promise = urls.addressOf(url, endpointOf(url)).then((address) => {
+    if (destroyed) throw new Error('The document was closed');
+    task = getDocument({
+      url: new URL(address).href,
+      cMapUrl: dataUrl('cmaps'),
+      cMapPacked: true,
+      standardFontDataUrl: dataUrl('standard_fonts'),
+      wasmUrl: dataUrl('wasm'),
+      withCredentials: false,
+      isEvalSupported: false,
+      enableXfa: false,
+    });
+    task.onProgress = ({ loaded, total }: Progress) => onProgress({ loaded, total: total || 0 });
+    // No onPassword handler: a protected document fails with a PasswordException.
+    return task.promise;
   });
-  task.onProgress = ({ loaded, total }: Progress) => onProgress({ loaded, total: total || 0 });
-  // No onPassword handler: a protected document fails with a PasswordException.
   return {
-    promise: task.promise,
-    destroy: () => void task.destroy(),
+    promise,
+    destroy: () => {
+      destroyed = true;
+      void task?.destroy();
+    },
   };
 }
 

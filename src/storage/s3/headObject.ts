@@ -1,0 +1,130 @@
+// HeadObject without the S3 client's middleware stack. Properties of a
+// folder ask every key's size strictly one after another, so each request's
+// client-side cost adds up: the stack's serialising, endpoint rules and
+// parsing cost more than the request itself on a fast link. This path signs
+// with one SignatureV4 made once per action (the client's own credentials,
+// region and hash) and sends through the client's own request handler,
+// under the client's own retry middleware, so time-outs, retries and their
+// back-off are the client's; a failed reply is shaped as the client shapes
+// it, so describeFailure gives the same text.
+//
+// Sent directly from a page, a HEAD signed in its headers needs a CORS
+// preflight, and browsers cache a preflight per URL: a folder's sizes paid
+// two round trips per key. Without a relay the HEAD is signed in its query
+// instead and goes out with no header of ours, a request CORS lets through
+// without a preflight. The URL lives for one attempt only and is never
+// shown, stored or cached (the browser's fetch is told "no-store"). It is
+// valid for 15 minutes, the clock skew a header signature is allowed: a
+// phone whose clock runs late must not fail where a header signature works.
+
+import type { S3Client } from '@aws-sdk/client-s3';
+import { HttpRequest, type HttpResponse } from '@smithy/core/protocols';
+import { retryMiddleware } from '@smithy/core/retry';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { SMITHY_CONTEXT_KEY, type HandlerExecutionContext } from '@smithy/types';
+import { percentEncode } from '../../encoding/percentEncode';
+import { keepDotSegments } from './dotSegments';
+
+export interface HeadOptions {
+  requestTimeout: number;
+  abortSignal: AbortSignal;
+}
+
+export type HeadSender = (bucket: string, key: string, opts: HeadOptions) => Promise<Head>;
+
+export interface Head {
+  status: number;
+  size: number;
+  etag: string;
+}
+
+/** The error the client throws for a failed HEAD (a HEAD reply has no body to read). */
+function failedHead(response: HttpResponse): Error {
+  const status = response.statusCode;
+  const requestId = response.headers['x-amz-request-id'];
+  const error = Object.assign(new Error('UnknownError'), {
+    name: status === 404 ? 'NotFound' : 'Unknown',
+    $fault: status >= 500 ? 'server' : 'client',
+    $metadata: { httpStatusCode: status, requestId },
+  });
+  Object.defineProperty(error, '$response', { value: response, enumerable: false });
+  return error;
+}
+
+const PRESIGNED_SECONDS = 15 * 60;
+
+/**
+ * HeadObject for many keys of one action, through client (the bucket's
+ * client, signed for its region). afterSigning sees each signed request as
+ * the client's own hook does; without it (direct), the request is signed in
+ * its query.
+ */
+export function headSender(
+  client: S3Client,
+  host: string,
+  afterSigning?: (request: HttpRequest) => HttpRequest,
+): HeadSender {
+  const config = client.config;
+  const signer = new SignatureV4({
+    service: 's3',
+    region: config.region,
+    credentials: config.credentials,
+    sha256: config.sha256,
+    uriEscapePath: false,
+  });
+  const retried = retryMiddleware(config);
+  return async (bucket, key, opts) => {
+    const path = '/' + bucket + '/' + key.split('/').map(percentEncode).join('/');
+    const context = { [SMITHY_CONTEXT_KEY]: { abortSignal: opts.abortSignal } };
+    const send = async (args: { request: unknown }) => {
+      const request = args.request as HttpRequest;
+      // Each attempt is signed afresh, with the retry middleware's headers on
+      // it; in the query form with none but the host (the header the fetch
+      // itself sends).
+      const signed = afterSigning
+        ? new HttpRequest(await signer.sign(request))
+        : new HttpRequest({
+            ...(await signer.presign(bareHead(request), { expiresIn: PRESIGNED_SECONDS })),
+            headers: { host },
+          });
+      // Signed for the key's plain path; sent with its dot segments kept.
+      signed.path = keepDotSegments(signed.path);
+      const { response } = await config.requestHandler.handle(afterSigning?.(signed) ?? signed, {
+        abortSignal: opts.abortSignal,
+        requestTimeout: opts.requestTimeout,
+      });
+      const reply = response as HttpResponse;
+      // Read to its end, so the connection goes back to the pool.
+      if (reply.body) await config.streamCollector(reply.body);
+      if (reply.statusCode < 200 || reply.statusCode >= 300) throw failedHead(reply);
+      const output = {
+        $metadata: { httpStatusCode: reply.statusCode },
+        size: Number(reply.headers['content-length'] ?? 0),
+        etag: reply.headers.etag ?? '',
+      };
+      return { response: reply, output };
+    };
+    const { output } = await retried(
+      send,
+      context as unknown as HandlerExecutionContext,
+    )({
+      request: new HttpRequest({
+        method: 'HEAD',
+        protocol: 'https:',
+        hostname: host,
+        path,
+        // Bodies are never hashed; the header's case as the client's own middleware writes it.
+        headers: { host, 'X-Amz-Content-Sha256': 'UNSIGNED-PAYLOAD' },
+      }),
+      input: {},
+    });
+    return { status: output.$metadata.httpStatusCode, size: output.size, etag: output.etag };
+  };
+}
+
+/** The request to sign in its query: the host and the payload hash S3 wants for a URL. */
+const bareHead = (request: HttpRequest): HttpRequest =>
+  new HttpRequest({
+    ...request,
+    headers: { host: request.headers.host!, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+  });

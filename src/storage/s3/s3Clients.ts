@@ -1,0 +1,149 @@
+// The S3 clients of one StorageClient: one per region, all aimed at the
+// account's endpoint with path-style addressing, and the region of every
+// bucket asked once. How requests travel is set here and only here: the
+// request handler (the platform's fetch unless a test gives its own) and the
+// afterSigning hook, which sees each signed request just before it is sent.
+
+import { GetBucketLocationCommand, S3Client } from '@aws-sdk/client-s3';
+import type { HttpHandler, HttpRequest } from '@smithy/core/protocols';
+import type { FinalizeHandler } from '@smithy/types';
+import type { StorageOptions } from '../contracts';
+import { dotSegmentsKept } from './dotSegments';
+import { headSender, type HeadSender } from './headObject';
+import { validateBucketName } from '../validate';
+
+/** What S3 assumes when a bucket names no region. */
+export const DEFAULT_REGION = 'us-east-1';
+
+/** The per-request options the clients' send takes. */
+export interface SendOptions {
+  requestTimeout: number;
+  abortSignal: AbortSignal;
+}
+
+export class S3Clients {
+  readonly #host: string;
+  readonly #endpoint: string;
+  readonly #credentials: { accessKeyId: string; secretAccessKey: string };
+  readonly #handler: HttpHandler | undefined;
+  readonly #afterSigning: StorageOptions['afterSigning'];
+  readonly #timeoutMs: number;
+  readonly #clients = new Map<string, S3Client>();
+  readonly #regions = new Map<string, Promise<string>>();
+  readonly #heads = new Map<S3Client, HeadSender>();
+
+  /** host is a validated endpoint host; timeoutMs the time-out of one request. */
+  constructor(
+    host: string,
+    accessKey: string,
+    secretKey: string,
+    timeoutMs: number,
+    options: StorageOptions,
+  ) {
+    this.#host = host;
+    this.#endpoint = 'https://' + host;
+    this.#credentials = { accessKeyId: accessKey, secretAccessKey: secretKey };
+    this.#handler = options.requestHandler;
+    this.#afterSigning = options.afterSigning;
+    this.#timeoutMs = timeoutMs;
+  }
+
+  /** The client for requests outside any bucket (and for creating one). */
+  plain(): S3Client {
+    return this.#client(DEFAULT_REGION);
+  }
+
+  /** The client for a bucket's operations, signed for the bucket's region. */
+  async forBucket(bucket: string, opts: SendOptions): Promise<S3Client> {
+    validateBucketName(bucket);
+    return this.#client(await this.#regionOf(bucket, opts));
+  }
+
+  /** HeadObject for the bucket's keys past the client's middleware stack, one signer per region. */
+  async headFor(bucket: string, opts: SendOptions): Promise<HeadSender> {
+    const client = await this.forBucket(bucket, opts);
+    let head = this.#heads.get(client);
+    if (!head) {
+      head = headSender(client, this.#host, this.#afterSigning);
+      this.#heads.set(client, head);
+    }
+    return head;
+  }
+
+  #regionOf(bucket: string, opts: SendOptions): Promise<string> {
+    let region = this.#regions.get(bucket);
+    if (!region) {
+      region = this.plain()
+        .send(new GetBucketLocationCommand({ Bucket: bucket }), opts)
+        .then((out) => {
+          const answer: string = out.LocationConstraint ?? '';
+          // Buckets made long ago in Ireland still answer "EU".
+          return answer === '' ? DEFAULT_REGION : answer === 'EU' ? 'eu-west-1' : answer;
+        });
+      region.catch(() => this.#regions.delete(bucket));
+      this.#regions.set(bucket, region);
+    }
+    return region;
+  }
+
+  #client(region: string): S3Client {
+    let client = this.#clients.get(region);
+    if (!client) {
+      client = new S3Client({
+        region,
+        endpoint: this.#endpoint,
+        forcePathStyle: true,
+        credentials: this.#credentials,
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        // The browser never sends "Expect: 100-continue"; Node behaves the same.
+        expectContinueHeader: false,
+        requestHandler: this.#handler ?? {
+          requestTimeout: this.#timeoutMs,
+          throwOnRequestTimeout: true,
+          // No storage reply, nor a URL signed in its query, in the browser's HTTP cache.
+          cache: 'no-store',
+        },
+      });
+      client.middlewareStack.add(unsignedPayload, {
+        step: 'build',
+        name: 'vaultdeskUnsignedPayload',
+      });
+      client.middlewareStack.addRelativeTo(dotSegmentsKept, {
+        relation: 'after',
+        toMiddleware: 'httpSigningMiddleware',
+        name: 'vaultdeskDotSegments',
+      });
+      const afterSigning = this.#afterSigning;
+      if (afterSigning) {
+        client.middlewareStack.addRelativeTo(signedRequestHook(afterSigning), {
+          relation: 'after',
+          toMiddleware: 'vaultdeskDotSegments',
+          name: 'vaultdeskAfterSigning',
+        });
+      }
+      this.#clients.set(region, client);
+    }
+    return client;
+  }
+}
+
+// Bodies are never hashed in JavaScript: a file is streamed from disk as it
+// is sent, so every request is signed with the payload hash
+// "UNSIGNED-PAYLOAD" (TLS protects the body).
+const unsignedPayload =
+  <I extends object, O extends object>(
+    next: (args: { input: I; request: unknown }) => Promise<O>,
+  ) =>
+  async (args: { input: I; request: unknown }): Promise<O> => {
+    const request = args.request as { headers?: Record<string, string> } | undefined;
+    if (request?.headers) request.headers['X-Amz-Content-Sha256'] = 'UNSIGNED-PAYLOAD';
+    return next(args);
+  };
+
+/** Hands each signed request to hook; a retry is signed afresh and passes again. */
+const signedRequestHook =
+  (hook: (request: HttpRequest) => HttpRequest) =>
+  <I extends object, O extends object>(next: FinalizeHandler<I, O>): FinalizeHandler<I, O> =>
+  (args) =>
+    next({ ...args, request: hook(args.request as HttpRequest) });
