@@ -56,13 +56,14 @@ const PRESIGNED_SECONDS = 15 * 60;
 /**
  * HeadObject for many keys of one action, through client (the bucket's
  * client, signed for its region). afterSigning sees each signed request as
- * the client's own hook does; without it (direct), the request is signed in
- * its query.
+ * the client's own hook does; a direct request is signed in its query.
  */
 export function headSender(
   client: S3Client,
   host: string,
   afterSigning?: (request: HttpRequest) => HttpRequest,
+  /** Asked at each request: whether it goes directly (the route may be settled later). */
+  direct: () => boolean = () => !afterSigning,
 ): HeadSender {
   const config = client.config;
   const signer = new SignatureV4({
@@ -81,7 +82,7 @@ export function headSender(
       // Each attempt is signed afresh, with the retry middleware's headers on
       // it; in the query form with none but the host (the header the fetch
       // itself sends).
-      const signed = afterSigning
+      const signed = !direct()
         ? new HttpRequest(await signer.sign(request))
         : new HttpRequest({
             ...(await signer.presign(bareHead(request), { expiresIn: PRESIGNED_SECONDS })),
