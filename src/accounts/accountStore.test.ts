@@ -12,6 +12,7 @@ import {
   AccountStore,
   LOCKED_TEXT,
   LockedError,
+  RECORD_GONE_TEXT,
   StaleListError,
   UNLOCK_FIRST_TEXT,
 } from './accountStore';
@@ -181,28 +182,47 @@ describe('AccountStore', () => {
     expect(await store.listAliases()).toEqual(['beta', 'gamma', 'alpha']);
   });
 
-  // The account list keeps the aliases it read at start; after a delete or a
-  // rename its positions are stale, and a tap must not open another account.
+  // The account list keeps the rows it read at start; after a delete its
+  // positions are stale, and a tap must not open another account. A rename
+  // keeps the row, which opens under its new name.
   it.each([
-    ['the row still in place', [], 2, 'gamma', C],
-    ['a row moved up by a delete above it', ['alpha'], 1, 'gamma', C],
-    ['the last row after a delete above it', ['alpha'], 2, 'gamma', C],
-    ['a deleted row whose place another took', ['beta'], 1, 'beta', 'stale'],
-    ['a deleted last row', ['gamma'], 2, 'gamma', 'stale'],
-    ['a renamed row', ['rename beta'], 1, 'beta', 'stale'],
-  ] as const)('with the listed alias finds %s', async (_, changes, position, alias, expected) => {
+    ['the row still in place', [], 2, C],
+    ['a row moved up by a delete above it', ['alpha'], 2, C],
+    ['a row with a new row after it', ['add delta'], 2, C],
+    ['a renamed row', ['rename beta'], 1, ['béta', 'h', 'a', 'sk']],
+    ['a row renamed twice', ['rename beta', 'rename béta'], 1, ['beta 2', 'h', 'a', 'sk']],
+    ['a deleted row whose place another took', ['beta'], 1, 'stale'],
+    ['a deleted last row', ['gamma'], 2, 'stale'],
+    ['a deleted last row whose rowid a new row took', ['gamma', 'add delta'], 2, 'stale'],
+  ] as const)('with the listed row finds %s', async (_, changes, position, expected) => {
     const store = await seeded(A, B, C);
+    const listed = (await store.listAccounts())[position]!;
     for (const change of changes) {
       if (change === 'rename beta') await store.updateAccount('beta', ['béta', 'h', 'a', 'sk']);
+      else if (change === 'rename béta')
+        await store.updateAccount('béta', ['beta 2', 'h', 'a', 'sk']);
+      else if (change === 'add delta') await store.insertAccount(['delta', 'h', 'a', 'sk']);
       else await store.deleteAccount(change);
     }
-    const found = store.accountAt(position, alias);
+    const found = store.accountAt(position, listed);
     if (expected === 'stale') {
       await expect(found).rejects.toThrow(StaleListError);
       await expect(found).rejects.toThrow('Restart this app to see the changes');
     } else {
       expect(await found).toEqual(expected);
     }
+  });
+
+  it('deletes a listed row under its new name, and nothing once it is gone', async () => {
+    const store = await seeded(A, B, C);
+    const [, beta, gamma] = await store.listAccounts();
+    await store.updateAccount('beta', ['béta', 'h', 'a', 'sk']);
+    await store.deleteAccount('beta', beta);
+    await store.deleteAccount('gamma', gamma);
+    await store.insertAccount(['delta', 'h', 'a', 'sk']);
+    // The newcomer may hold gamma's old rowid: a second delete of gamma leaves it.
+    await store.deleteAccount('gamma', gamma);
+    expect(await store.listAliases()).toEqual(['alpha', 'delta']);
   });
 
   it.each([3, 4, -1, 0.5, Number.NaN])(
@@ -452,6 +472,58 @@ describe('AccountStore with the app lock', () => {
     expect(await forgotten.lockState()).toEqual({ on: false });
     await forgotten.insertAccount(C);
     expect(await allAccounts(storeWith())).toEqual([C]);
+  });
+
+  // The lock counts as on while any secret is sealed under it, whatever
+  // table `applock` holds: a missing or damaged record leaves a locked app,
+  // never one that seals new accounts under the device key.
+  it.each([
+    ['deleted', 'DELETE FROM applock'],
+    ['dropped with its table', 'DROP TABLE applock'],
+    ['damaged', `UPDATE applock SET record = '{"v":1,"kind":"passphrase"}'`],
+    ['weakened', `UPDATE applock SET record = json_set(record, '$.iterations', 1000)`],
+  ])('keeps the app locked when its record is %s', async (_, spoil) => {
+    const store = await seeded(A, B);
+    await store.turnLockOn(PASS);
+    rawRun(spoil);
+    const restarted = storeWith();
+    expect(await restarted.lockState()).toEqual({ on: true, record: null, unlocked: false });
+    await expect(restarted.accountAt(0)).rejects.toThrow(LOCKED_TEXT);
+    await expect(restarted.insertAccount(C)).rejects.toThrow(LOCKED_TEXT);
+    await expect(restarted.unlock(PASS)).rejects.toThrow(RECORD_GONE_TEXT);
+    await expect(restarted.turnLockOn(PASS)).rejects.toThrow('The app lock is on already');
+    await expect(restarted.turnLockOff()).rejects.toThrow(UNLOCK_FIRST_TEXT);
+    expect(secretsInFile()).toEqual([LOCKED_MARKER, LOCKED_MARKER]);
+    // The way out: delete the locked accounts, then turn the lock off.
+    await restarted.deleteAccount('alpha');
+    await restarted.deleteAccount('beta');
+    await restarted.turnLockOff();
+    expect(await restarted.lockState()).toEqual({ on: false });
+    await restarted.insertAccount(C);
+    expect(secretsInFile()).toEqual([MARKER]);
+  });
+
+  it('seals under the data key an account added while unlocked after the record went', async () => {
+    const store = await seeded(A);
+    await store.turnLockOn(PASS);
+    rawRun('DELETE FROM applock');
+    expect(await store.lockState()).toEqual({ on: true, record: null, unlocked: true });
+    await store.insertAccount(B);
+    expect(secretsInFile()).toEqual([LOCKED_MARKER, LOCKED_MARKER]);
+    expect(await allAccounts(store)).toEqual([A, B]);
+  });
+
+  it('keeps the time in the background it may stay unlocked in the record', async () => {
+    const store = await seeded(A);
+    await expect(store.setRelockAfter(60)).rejects.toThrow('The app lock is off');
+    await store.turnLockOn(PASS);
+    expect(await store.relockAfterMs()).toBe(300_000);
+    await store.setRelockAfter(900);
+    expect(await storeWith().relockAfterMs()).toBe(900_000);
+    await expect(store.setRelockAfter(0)).rejects.toThrow();
+    const restarted = storeWith();
+    await restarted.unlock(PASS);
+    expect(await allAccounts(restarted)).toEqual([A]);
   });
 
   it('refuses a second lock and keeps the first', async () => {

@@ -29,6 +29,8 @@ import {
 import {
   newLock,
   openLock,
+  RELOCK_AFTER_S,
+  validRelockAfter,
   parseRecord,
   recordText,
   type LockRecord,
@@ -38,7 +40,7 @@ import { RESTART_TEXT } from './texts';
 
 export const DATABASE_FILE = '/vaultdesk.db';
 
-/** The listed account is no longer stored under its alias (deleted or renamed since the list was read). */
+/** The listed account's row is gone (deleted since the list was read). */
 export class StaleListError extends Error {
   constructor() {
     super(RESTART_TEXT);
@@ -59,23 +61,40 @@ export class LockedError extends Error {
   }
 }
 
-/** Off; or on, with its record (a passkey lock needs its credential) and whether it is open. */
-export type LockState = { on: false } | { on: true; record: LockRecord; unlocked: boolean };
+export const RECORD_GONE_TEXT =
+  'The app lock record is missing or damaged, so the locked accounts can never be unlocked: delete them, then turn the lock off';
+
+/**
+ * Off; or on, with its record (a passkey lock needs its credential; null
+ * when the record is missing or damaged) and whether it is open.
+ */
+export type LockState = { on: false } | { on: true; record: LockRecord | null; unlocked: boolean };
 
 const CREATE_LOCK_TABLE =
   'CREATE TABLE IF NOT EXISTS applock(id INTEGER PRIMARY KEY CHECK (id = 1), record text NOT NULL)';
 const SELECT_LOCK = 'SELECT record FROM applock WHERE id = 1';
 const INSERT_LOCK = 'INSERT INTO applock(id, record) VALUES (1, ?)';
+const UPDATE_LOCK = 'UPDATE applock SET record = ? WHERE id = 1';
 const DELETE_LOCK = 'DELETE FROM applock';
 const SELECT_SECRETS = 'SELECT rowid AS n, password FROM account ORDER BY rowid';
 const UPDATE_SECRET = 'UPDATE account SET password = ? WHERE rowid = ?';
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS account(id text UNIQUE, endpoint text, username text, password text)';
-const SELECT_ALL = 'SELECT id, endpoint, username, password FROM account ORDER BY rowid';
+const SELECT_ALL =
+  'SELECT rowid AS n, id, endpoint, username, password FROM account ORDER BY rowid';
+const SELECT_ROWIDS = 'SELECT rowid AS n FROM account WHERE id = ?';
 const INSERT = 'INSERT INTO account(id, endpoint, username, password) VALUES (?, ?, ?, ?)';
 const UPDATE = 'UPDATE account SET id = ?, endpoint = ?, username = ?, password = ? WHERE id = ?';
 const DELETE = 'DELETE FROM account WHERE id = ?';
+const DELETE_ROW = 'DELETE FROM account WHERE rowid = ?';
+
+/** One entry of the account list: the alias and the row it was read from. */
+export interface ListedAccount {
+  alias: string;
+  /** The row's SQLite rowid: a rename keeps it, a delete ends it. */
+  row: number;
+}
 
 export interface AccountStoreDeps {
   database: SqlDatabase;
@@ -94,7 +113,12 @@ export class AccountStore {
   }
 
   /** The aliases in row order; creates the table when it cannot be read. */
-  listAliases(): Promise<string[]> {
+  async listAliases(): Promise<string[]> {
+    return (await this.listAccounts()).map((a) => a.alias);
+  }
+
+  /** The aliases in row order with their rows; creates the table when it cannot be read. */
+  listAccounts(): Promise<ListedAccount[]> {
     return this.#withConnection(async (connection) => {
       let rows: SqlRow[];
       try {
@@ -107,22 +131,26 @@ export class AccountStore {
         // but cannot be read is reported, not shown as an empty list.
         rows = await connection.all(SELECT_ALL);
       }
-      return rows.map((row) => asText(row.id));
+      return rows.map((row) => ({ alias: asText(row.id), row: Number(row.n) }));
     });
   }
 
   /**
-   * The account at a zero-based position in row order. With the alias that
-   * the list showed there, a row that has since moved (an account above it was
-   * deleted) is found by that alias instead, and one that is gone fails with
+   * The account at a zero-based position in row order. With the row the
+   * list read there, that row is found wherever it now stands and whatever
+   * it is called (a rename keeps it); one deleted since fails with
    * `StaleListError`, so a stale list never opens another account.
    */
-  async accountAt(position: number, alias?: string): Promise<AccountFields> {
+  async accountAt(position: number, listed?: ListedAccount): Promise<AccountFields> {
     const rows = await this.#withConnection((connection) => connection.all(SELECT_ALL));
-    let row = Number.isInteger(position) && position >= 0 ? rows[position] : undefined;
-    if (alias !== undefined && (row === undefined || asText(row.id) !== alias)) {
-      row = rows.find((r) => asText(r.id) === alias);
+    let row: SqlRow | undefined;
+    if (listed !== undefined) {
+      row = this.#deleted.has(listed.row)
+        ? undefined
+        : rows.find((r) => Number(r.n) === listed.row);
       if (row === undefined) throw new StaleListError();
+    } else {
+      row = Number.isInteger(position) && position >= 0 ? rows[position] : undefined;
     }
     if (row === undefined) {
       throw new Error(`No account at position ${position} (the store holds ${rows.length})`);
@@ -148,13 +176,29 @@ export class AccountStore {
     });
   }
 
-  async deleteAccount(alias: string): Promise<void> {
-    await this.#withConnection((connection) => connection.run(DELETE, [alias]));
+  /**
+   * Deletes the account stored under alias or, with the row the list read,
+   * that row whatever it is called now; one already gone changes nothing.
+   */
+  async deleteAccount(alias: string, listed?: ListedAccount): Promise<void> {
+    if (listed !== undefined && this.#deleted.has(listed.row)) return;
+    await this.#withConnection(async (connection) => {
+      const gone =
+        listed === undefined ? await connection.all(SELECT_ROWIDS, [alias]) : [{ n: listed.row }];
+      if (listed === undefined) await connection.run(DELETE, [alias]);
+      else await connection.run(DELETE_ROW, [listed.row]);
+      // SQLite may give a deleted last row's rowid to the next insert: a list
+      // read before the delete must not open that newcomer in its place.
+      for (const r of gone) this.#deleted.add(Number(r.n));
+    });
+    // The last locked account gone may leave the lock off.
+    this.#changed();
   }
 
   async lockState(): Promise<LockState> {
-    const record = await this.#withConnection(readLock);
-    return record === null ? { on: false } : { on: true, record, unlocked: this.#dataKey !== null };
+    const lock = await this.#withConnection(readLockFacts);
+    if (!lockIsOn(lock)) return { on: false };
+    return { on: true, record: lock.record, unlocked: this.#dataKey !== null };
   }
 
   /**
@@ -169,7 +213,7 @@ export class AccountStore {
     const { record, dataKey } = await newLock(secret, passkey, this.#random);
     await this.#inTransaction(async (connection) => {
       await connection.run(CREATE_LOCK_TABLE);
-      if ((await readLock(connection)) !== null) throw new Error('The app lock is on already');
+      if (lockIsOn(await readLockFacts(connection))) throw new Error('The app lock is on already');
       const deviceKey = await this.#deps.keyStore.protectionKey();
       await this.#reseal(connection, async (stored) => {
         // Rows sealed under the device key, or in the clear from an older build.
@@ -179,6 +223,7 @@ export class AccountStore {
       await connection.run(INSERT_LOCK, [recordText(record)]);
     });
     this.#dataKey = dataKey;
+    this.#changed();
     // Old copies of the device-sealed values may linger where the file system
     // keeps freed blocks (a rollback journal, say): a new device key makes them
     // worthless. Nothing is sealed under the old one any more.
@@ -187,14 +232,47 @@ export class AccountStore {
 
   /** Opens the lock for this run; UnlockError (nothing changed) for a wrong secret. */
   async unlock(secret: LockSecret): Promise<void> {
-    const record = await this.#withConnection(readLock);
-    if (record === null) return;
-    this.#dataKey = await openLock(record, secret);
+    const lock = await this.#withConnection(readLockFacts);
+    if (!lockIsOn(lock)) return;
+    if (lock.record === null) throw new Error(RECORD_GONE_TEXT);
+    this.#dataKey = await openLock(lock.record, secret);
+    this.#changed();
   }
 
   /** Forgets the unlocked data key: the accounts open again only after an unlock. */
   lockNow(): void {
+    const was = this.#dataKey;
     this.#dataKey = null;
+    if (was !== null) this.#changed();
+  }
+
+  /** Whether the data key is in memory (the lock is on and open). */
+  isUnlocked(): boolean {
+    return this.#dataKey !== null;
+  }
+
+  /** Calls back after each change of the lock (on, off, locked, unlocked); returns the unsubscribe. */
+  onLockChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** How long the app may stay in the background unlocked, in milliseconds. */
+  async relockAfterMs(): Promise<number> {
+    const lock = await this.#withConnection(readLockFacts);
+    return (lock.record?.relockAfterS ?? RELOCK_AFTER_S) * 1000;
+  }
+
+  /** Sets how long the app may stay in the background unlocked (the lock must be on). */
+  async setRelockAfter(seconds: number): Promise<void> {
+    if (!validRelockAfter(seconds)) throw new Error('Not a time the lock takes: ' + seconds);
+    await this.#inTransaction(async (connection) => {
+      const lock = await readLockFacts(connection);
+      if (lock.record === null)
+        throw new Error(lockIsOn(lock) ? RECORD_GONE_TEXT : 'The app lock is off');
+      await connection.run(UPDATE_LOCK, [recordText({ ...lock.record, relockAfterS: seconds })]);
+    });
+    this.#changed();
   }
 
   /**
@@ -212,12 +290,22 @@ export class AccountStore {
         const clear = await openSecret(dataKey, stored);
         return clear === null ? null : protectSecret(deviceKey, clear, this.#random, MARKER);
       });
+      await connection.run(CREATE_LOCK_TABLE);
       await connection.run(DELETE_LOCK);
     });
     this.#dataKey = null;
+    this.#changed();
   }
 
   #dataKey: CryptoKey | null = null;
+  readonly #listeners = new Set<() => void>();
+
+  #changed(): void {
+    for (const listener of this.#listeners) listener();
+  }
+
+  /** Rows deleted during this run. */
+  readonly #deleted = new Set<number>();
 
   // Re-writes each row's secret as `next` says; null leaves a row as it is
   // (a value no key opens stays, and still reads as an empty secret).
@@ -240,9 +328,10 @@ export class AccountStore {
     return revealSecret(await this.#deps.keyStore.protectionKey(), stored);
   }
 
-  // Seals under the lock's data key while the lock is on, else the device key.
+  // Seals under the lock's data key while the lock is on (its record or any
+  // secret sealed under it says so), else the device key.
   async #seal(connection: SqlConnection, secretKey: string): Promise<string> {
-    if ((await readLock(connection)) !== null) {
+    if (lockIsOn(await readLockFacts(connection))) {
       if (this.#dataKey === null) throw new LockedError();
       return protectSecret(this.#dataKey, secretKey, this.#random, LOCKED_MARKER);
     }
@@ -281,16 +370,43 @@ export class AccountStore {
   }
 }
 
-/** The stored lock record, or null when the lock is off (its table may not exist). */
-async function readLock(connection: SqlConnection): Promise<LockRecord | null> {
+/** What the file says about the lock. */
+interface LockFacts {
+  /** The lock record; null when there is none, or it is damaged. */
+  record: LockRecord | null;
+  damaged: boolean;
+  /** Some account's secret is sealed under a lock's data key. */
+  sealed: boolean;
+}
+
+/**
+ * The lock is on while its record is there, damaged or not, and while any
+ * secret is sealed under a lock key, whatever table `applock` holds: a
+ * deleted row must not turn it off and get new accounts sealed under the
+ * device key beside the locked ones.
+ */
+const lockIsOn = (lock: LockFacts): boolean => lock.record !== null || lock.damaged || lock.sealed;
+
+async function readLockFacts(connection: SqlConnection): Promise<LockFacts> {
+  let sealed = false;
+  try {
+    sealed = (await connection.all(SELECT_SECRETS)).some((r) => isLockSealed(asText(r.password)));
+  } catch (error) {
+    if (!/no such table/.test(String(error))) throw error;
+  }
   let rows: SqlRow[];
   try {
     rows = await connection.all(SELECT_LOCK);
   } catch (error) {
-    if (/no such table/.test(String(error))) return null;
+    if (/no such table/.test(String(error))) return { record: null, damaged: false, sealed };
     throw error;
   }
-  return rows.length === 0 ? null : parseRecord(asText(rows[0]!.record));
+  if (rows.length === 0) return { record: null, damaged: false, sealed };
+  try {
+    return { record: parseRecord(asText(rows[0]!.record)), damaged: false, sealed };
+  } catch {
+    return { record: null, damaged: true, sealed };
+  }
 }
 
 // Column values as text, the way SQLite's own text conversion gives them.

@@ -6,6 +6,9 @@
 // the record is JSON, one of:
 //   {"v":1,"kind":"passphrase","iterations":N,"salt":B64(16 bytes),"wrapped":W}
 //   {"v":1,"kind":"passkey","credential":B64(credential id),"salt":B64(32 bytes),"wrapped":W}
+// Either may carry "relockAfterS": N, whole seconds from 1 to 86400: how long
+// the app may stay in the background unlocked before it locks again (300
+// when absent).
 // W is standard Base64 of nonce (12 bytes) | AES-256-GCM ciphertext of the
 // 32-byte data key | tag (16 bytes), with additional data AAD below. The
 // wrapping key is
@@ -30,9 +33,17 @@ export const WRONG_PASSPHRASE_TEXT = 'Wrong passphrase';
 export const WRONG_PASSKEY_TEXT = 'This passkey does not open the app lock';
 export const DAMAGED_TEXT = 'The app lock record is damaged';
 
-export type LockRecord =
+export type LockRecord = (
   | { v: 1; kind: 'passphrase'; iterations: number; salt: string; wrapped: string }
-  | { v: 1; kind: 'passkey'; credential: string; salt: string; wrapped: string };
+  | { v: 1; kind: 'passkey'; credential: string; salt: string; wrapped: string }
+) & { relockAfterS?: number };
+
+/** How long the app may stay in the background unlocked, unless the record says otherwise. */
+export const RELOCK_AFTER_S = 300;
+const MAX_RELOCK_AFTER_S = 86_400;
+
+export const validRelockAfter = (s: unknown): s is number =>
+  Number.isSafeInteger(s) && (s as number) >= 1 && (s as number) <= MAX_RELOCK_AFTER_S;
 
 /** What the user gives to make or open the lock. */
 export type LockSecret =
@@ -177,7 +188,8 @@ export function parseRecord(text: string): LockRecord {
     fromBase64(v) !== null &&
     (length === undefined || fromBase64(v)!.length === length);
   const wrappedOk = b64(r.wrapped, NONCE_BYTES + DATA_KEY_BYTES + 16);
-  if (r.v !== 1 || !wrappedOk) throw new Error(DAMAGED_TEXT);
+  const relockOk = r.relockAfterS === undefined || validRelockAfter(r.relockAfterS);
+  if (r.v !== 1 || !wrappedOk || !relockOk) throw new Error(DAMAGED_TEXT);
   if (
     r.kind === 'passphrase' &&
     Number.isSafeInteger(r.iterations) &&

@@ -10,7 +10,8 @@ import { SharedUploadNotice, SharedUploadStart, useRootBack } from './SharedUplo
 import { UpdateNotice } from './UpdateNotice';
 import { theme } from './theme';
 import { routes } from './routes';
-import { platform } from '../services/services';
+import { accountStore, platform } from '../services/services';
+import { watchRelock } from '../accounts/relock';
 
 function renderScreen(entry: ScreenEntry) {
   const screen = routes[entry.route];
@@ -36,6 +37,7 @@ const NOTICES = (
 
 export function MyApp() {
   useEffect(() => platform.start(), []);
+  useEffect(() => watchRelock(accountStore, platform), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -6,8 +6,25 @@ import { useFeedback } from '../shell/feedback';
 import { NoticeLine } from '../shell/NoticeLine';
 import { sharedUpload } from '../services/services';
 import { useSharedFiles } from '../transfers/sharedUpload';
+import { sizeLine } from '../browsing/sizeText';
+import type { PickedFile } from '../platform/contracts';
 
 export const filesText = (n: number) => `${n} shared ${n === 1 ? 'file' : 'files'}`;
+
+/** Names shown in the notice before "and N more". */
+const NAMES_SHOWN = 3;
+
+/**
+ * What waits, so the user sees what they are about to upload: the count and
+ * total size, then the first few names and how many more there are.
+ */
+export function waitingText(files: readonly PickedFile[]): string {
+  const total = files.reduce((sum, f) => sum + f.blob.size, 0);
+  const names = files.slice(0, NAMES_SHOWN).map((f) => f.name);
+  const more = files.length - names.length;
+  const listed = names.join(', ') + (more > 0 ? ` and ${more} more` : '');
+  return `${filesText(files.length)} (${sizeLine(total)}): ${listed}. Open a folder, then Upload here`;
+}
 
 /** Discards the shared files and says so. */
 function useDiscard(): () => void {
@@ -28,7 +45,7 @@ export function SharedUploadNotice() {
   if (!files) return null;
   return (
     <NoticeLine label="Shared files" action="Discard" onAction={discard}>
-      {filesText(files.length)}: open a folder, then Upload here
+      {waitingText(files)}
     </NoticeLine>
   );
 }

@@ -9,6 +9,7 @@ import type { Action } from '../shell/action';
 import { openActionFor } from './suffixes';
 import { openStorage } from '../reach/openStorage';
 import { bucketSigner } from '../storage/bucketSigner';
+import { deleteFolder } from '../storage/folderDelete';
 import { fixUrl } from '../storage/fixUrl';
 
 /** A presigned GET URL of the entry, in the form viewers and the clipboard get. */
@@ -100,7 +101,11 @@ export async function sendShareLink(
   }
 }
 
-/** Deletes one object, or every object under a folder key in batches. */
+/**
+ * Deletes one object, or every object under a folder key in batches; keys
+ * the server lists outside the folder are left alone, and the delete fails
+ * naming how many there were.
+ */
 export async function delObject(
   act: Action,
   bucket: string,
@@ -112,9 +117,7 @@ export async function delObject(
   try {
     const storage = openStorage([endpoint, accessKey, secretKey]);
     if (key.endsWith('/')) {
-      await runningWork.track(async () =>
-        storage.deleteObjects(bucket, await storage.listAllKeys(bucket, key)),
-      );
+      await runningWork.track(() => deleteFolder(storage, bucket, key));
     } else {
       await storage.deleteObject(bucket, key);
     }

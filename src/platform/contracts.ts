@@ -65,7 +65,9 @@ export interface SharedFiles {
    * start. Told once: later calls give null.
    */
   arrival(): 'files' | 'none' | 'failed' | null;
-  /** The files kept from the last share, in the order shared; empty when there are none. */
+  /** How many files of the share this start came from were refused, too many waiting; read after arrival. */
+  refused(): number;
+  /** The files kept from the shares since the last upload, in the order shared; empty when there are none. */
   read(): Promise<PickedFile[]>;
   /** Removes the kept files. */
   clear(): Promise<void>;
@@ -134,6 +136,8 @@ export interface Platform {
   screenAwake(): ScreenAwake;
   /** Calls back when the app goes to the background; returns the unsubscribe. */
   onAppBackground(callback: () => void): () => void;
+  /** Calls back when the app comes back to the foreground; returns the unsubscribe. */
+  onAppForeground(callback: () => void): () => void;
   /** New versions of the app, found while it runs. */
   appUpdate: AppUpdate;
   /** Start-up work that must not hold up the first screen; called once after it is drawn. */

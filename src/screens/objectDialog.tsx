@@ -9,7 +9,7 @@ import {
   sendShareLink,
   shareLink,
 } from '../browsing/objectActions';
-import { ActionDialog } from '../shell/ActionDialog';
+import { ActionDialog, type DialogAction } from '../shell/ActionDialog';
 import { actionOf, type ActionContext } from '../shell/action';
 
 /** Opens the dialog for the entry name of the folder at folder, over the browser of ctx. */
@@ -37,43 +37,45 @@ export function openRowDialog(ctx: ActionContext, folder: Location, name: string
       />
     ));
   };
-  nav.openDialog(() => (
-    <ActionDialog
-      title={name}
-      actions={[
-        { label: 'Create Share Link', run: (id) => void shareLink(dialog(id), ...loc) },
-        // Only where there is a share sheet to hand the link to.
-        ...(platform.shareSheet()
-          ? [
-              {
-                label: 'Send Share Link',
-                run: (id: number) => void sendShareLink(dialog(id), loc, link, offerAgain(id)),
-              },
-            ]
-          : []),
-        {
-          label: 'Download',
-          run: (id) => {
-            nav.close(id);
-            if (name.endsWith('/')) show('Only individual files can be downloaded');
-            else nav.push('/filedla', loc);
+  // The first rows in their long-standing order, then the organising rows
+  // (new rows go at the end of that list), and Delete always last: it acts
+  // at once, so it sits apart from the rows a tap on the way down may hit.
+  const rows: DialogAction[] = [
+    { label: 'Create Share Link', run: (id) => void shareLink(dialog(id), ...loc) },
+    // Only where there is a share sheet to hand the link to.
+    ...(platform.shareSheet()
+      ? [
+          {
+            label: 'Send Share Link',
+            run: (id: number) => void sendShareLink(dialog(id), loc, link, offerAgain(id)),
           },
-        },
-        {
-          label: 'Properties',
-          run: (id) => {
-            nav.close(id);
-            nav.push('/folderinfo', loc);
-          },
-        },
-        {
-          label: 'Delete',
-          run: (id) => void delObject(dialog(id), bucket, key, endpoint, accessKey, secretKey),
-        },
-        { label: 'Rename', run: openForm('/rename') },
-        { label: 'Move', run: openForm('/move') },
-        { label: 'Copy', run: openForm('/copy') },
-      ]}
-    />
-  ));
+        ]
+      : []),
+    {
+      label: 'Download',
+      run: (id) => {
+        nav.close(id);
+        if (name.endsWith('/')) show('Only individual files can be downloaded');
+        else nav.push('/filedla', loc);
+      },
+    },
+    {
+      label: 'Properties',
+      run: (id) => {
+        nav.close(id);
+        nav.push('/folderinfo', loc);
+      },
+    },
+  ];
+  const organising: DialogAction[] = [
+    { label: 'Rename', run: openForm('/rename') },
+    { label: 'Move', run: openForm('/move') },
+    { label: 'Copy', run: openForm('/copy') },
+  ];
+  const remove: DialogAction = {
+    label: 'Delete',
+    destructive: true,
+    run: (id) => void delObject(dialog(id), bucket, key, endpoint, accessKey, secretKey),
+  };
+  nav.openDialog(() => <ActionDialog title={name} actions={[...rows, ...organising, remove]} />);
 }

@@ -12,6 +12,8 @@ export interface DialogAction {
   label: string;
   /** Gets the dialog's id, to close it or to ask whether it is still open. */
   run: (dialogId: number) => void;
+  /** Drawn in the theme's error colour: the row deletes or otherwise loses data. */
+  destructive?: boolean;
 }
 
 export interface ActionDialogProps {

@@ -28,7 +28,10 @@ export function ActionDialogView({ title, actions }: ActionDialogProps) {
         {actions.map((a) => (
           <ListItem key={a.label} disablePadding>
             <ListItemButton onClick={() => a.run(id)} sx={{ minHeight: 48 }}>
-              <ListItemText primary={a.label} />
+              <ListItemText
+                primary={a.label}
+                slotProps={a.destructive ? { primary: { color: 'error' } } : undefined}
+              />
             </ListItemButton>
           </ListItem>
         ))}

@@ -40,12 +40,17 @@ export type AccountFields = readonly [
  */
 export type MediaArgs = readonly [url: string, isPlaylist: boolean, signer?: BucketSigner];
 
+/** The lock screen, opened by a tap on a locked account: what to do once unlocked. */
+export interface LockArgs {
+  afterUnlock: () => void;
+}
+
 /** Every route and the argument it is opened with. */
 export interface RouteArgs {
   '/': undefined;
   '/accadd': undefined;
   '/accedit': AccountFields;
-  '/lock': undefined;
+  '/lock': LockArgs | undefined;
   '/bucket': Credentials;
   '/bucketadd': Credentials;
   '/bucketopen': Credentials;

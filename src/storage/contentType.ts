@@ -1,5 +1,7 @@
 // Content type sent with an uploaded file, chosen by its extension so that
-// presigned links to it open in the right viewer.
+// presigned links to it open in the right viewer. A text type says its
+// charset when the file's bytes are UTF-8: a reader (the app's text viewer
+// among them) otherwise decodes text by its default, Latin-1.
 
 const TYPES: Readonly<Record<string, string>> = {
   txt: 'text/plain',
@@ -52,4 +54,31 @@ export function contentTypeFor(fileName: string): string {
   if (dot < 0) return 'application/octet-stream';
   const ext = fileName.slice(dot + 1).toLowerCase();
   return (Object.hasOwn(TYPES, ext) ? TYPES[ext] : undefined) ?? 'application/octet-stream';
+}
+
+/** Whether every byte of the blob is valid UTF-8, read as a stream (no copy of the whole). */
+export async function isUtf8(blob: Blob): Promise<boolean> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const reader = blob.stream().getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      decoder.decode(value, { stream: true });
+    }
+    decoder.decode();
+    return true;
+  } catch (e) {
+    if (e instanceof TypeError) return false;
+    throw e;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** The content type an upload of file under fileName gets: by name, with "; charset=utf-8" for UTF-8 text. */
+export async function uploadContentType(fileName: string, file: Blob): Promise<string> {
+  const type = contentTypeFor(fileName);
+  if (!type.startsWith('text/') || type.includes(';')) return type;
+  return (await isUtf8(file)) ? type + '; charset=utf-8' : type;
 }

@@ -50,10 +50,15 @@ export interface ObjectRef {
   key: string;
 }
 
-/** One page of a listing: common prefixes ending "/" and objects, as listed. */
+/**
+ * One page of a listing: common prefixes ending "/" and objects, as listed,
+ * each starting with the prefix asked for.
+ */
 export interface ListPage {
   prefixes: string[];
   objects: { key: string; size: number }[];
+  /** Entries the server listed outside the prefix asked for, left out above. */
+  outside: number;
 }
 
 /** Every failure is a StorageError whose message is safe to show (no secret key in it). */
@@ -67,7 +72,7 @@ export interface ObjectStorage {
    * deep or, when recursive, every key under it.
    */
   listObjects(bucket: string, prefix: string, recursive: boolean): AsyncGenerator<ListPage>;
-  /** Every key under prefix at any depth, in listing order. */
+  /** Every key under prefix at any depth, in listing order (entries outside it left out). */
   listAllKeys(bucket: string, prefix: string): Promise<string[]>;
   /** The object's size in bytes and its ETag as the server sends it (quoted). */
   headObject(bucket: string, key: string): Promise<{ size: number; etag: string }>;

@@ -7,12 +7,15 @@
 // every object before the failed one (in listing order) has moved, the
 // failed one and every one after it are untouched in place. Copies of later
 // objects that were already in flight are removed again (their destination
-// was checked free before the run).
+// was checked free before the run). Keys the server lists outside the
+// folder are never copied or deleted: the run moves what is inside it, then
+// fails naming how many it left alone.
 
 import { StorageError } from './errors';
 import type { ObjectRef, ObjectStorage } from './contracts';
 import { runLimited } from './runLimited';
 import { validateObjectName } from './validate';
+import { outsideFailure } from './prefixGuard';
 
 /** Objects of a folder on their way at once. */
 export const COPIES_IN_FLIGHT = 16;
@@ -82,20 +85,26 @@ async function check(client: ObjectStorage, job: Relocation, folder: boolean): P
   if (taken) throw new StorageError('Already exists: ' + to.key);
 }
 
-async function itemsOf(client: ObjectStorage, from: ObjectRef, folder: boolean): Promise<Item[]> {
-  if (!folder) return [{ key: from.key, size: undefined }];
+async function itemsOf(
+  client: ObjectStorage,
+  from: ObjectRef,
+  folder: boolean,
+): Promise<{ items: Item[]; outside: number }> {
+  if (!folder) return { items: [{ key: from.key, size: undefined }], outside: 0 };
   const items: Item[] = [];
+  let outside = 0;
   for await (const page of client.listObjects(from.bucket, from.key, true)) {
     for (const o of page.objects) items.push(o);
+    outside += page.outside;
   }
-  return items;
+  return { items, outside };
 }
 
 export async function relocate(client: ObjectStorage, job: Relocation): Promise<void> {
   const { from, to } = job;
   const folder = from.key.endsWith('/');
   await check(client, job, folder);
-  const items = await itemsOf(client, from, folder);
+  const { items, outside } = await itemsOf(client, from, folder);
   const target = (key: string) => to.key + key.slice(from.key.length);
 
   const total = items.length;
@@ -135,7 +144,10 @@ export async function relocate(client: ObjectStorage, job: Relocation): Promise<
       );
     }
   }
-  if (failedAt === total) return;
+  if (failedAt === total) {
+    if (outside > 0) throw outsideFailure(outside, from.key);
+    return;
+  }
   if (!folder) throw failure;
   const verb = job.kind === 'move' ? 'Moved' : 'Copied';
   throw new StorageError(

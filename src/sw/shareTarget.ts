@@ -3,8 +3,15 @@
 // here as a multipart form (the manifest's share_target). They are stored
 // for the page as they stream in, never whole in memory, and the page opens
 // in its "choose where to upload" mode.
+//
+// Any page on any site can post such a form, and nothing in the request
+// tells a share from another app from that: the worker sees no Origin or
+// Sec-Fetch-Site of a navigation, and the referrer is the poster's to leave
+// out. So a share only ever adds files (sharedFiles), and the user sees
+// their names and size before choosing to upload them.
 import { formBoundary, formParts } from '../workerProtocol/formParts';
 import {
+  REFUSED_QUERY,
   SHARE_ACTION,
   SHARE_FIELD,
   SHARE_QUERY,
@@ -38,14 +45,17 @@ async function* sharedFiles(request: Request): AsyncGenerator<IncomingFile> {
 
 async function receive(request: Request): Promise<Response> {
   let outcome: ShareOutcome;
+  let refused = 0;
   try {
-    outcome =
-      (await storeShared(sharedFiles(request), self.location.origin)) > 0 ? 'files' : 'none';
+    const share = await storeShared(sharedFiles(request), self.location.origin);
+    outcome = share.stored > 0 || share.refused > 0 ? 'files' : 'none';
+    refused = share.refused;
   } catch {
     outcome = 'failed';
   }
   // 303: the app opens with a GET, and a reload does not post the files again.
   const app = new URL('./', self.registration.scope);
   app.searchParams.set(SHARE_QUERY, outcome);
+  if (refused > 0) app.searchParams.set(REFUSED_QUERY, String(refused));
   return Response.redirect(app.href, 303);
 }

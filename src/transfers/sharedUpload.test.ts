@@ -3,10 +3,15 @@ import type { PickedFile, SharedFiles } from '../platform/contracts';
 import { NO_FILES_SHARED, SHARE_DISCARDED, SHARE_NOT_KEPT, SharedUpload } from './sharedUpload';
 
 /** Kept files as a platform would hold them, and what was asked of it. */
-function kept(arrival: ReturnType<SharedFiles['arrival']>, read: () => Promise<PickedFile[]>) {
+function kept(
+  arrival: ReturnType<SharedFiles['arrival']>,
+  read: () => Promise<PickedFile[]>,
+  refused = 0,
+) {
   const calls: string[] = [];
   const files: SharedFiles = {
     arrival: () => arrival,
+    refused: () => refused,
     read,
     clear: async () => void calls.push('clear'),
   };
@@ -30,6 +35,17 @@ describe('SharedUpload', () => {
     expect(texts).toEqual(said);
     expect(mode.files).toEqual(files);
     expect(calls).toEqual([]);
+  });
+
+  it('says how many files a share brought that were refused', async () => {
+    const { files: platform } = kept('files', async () => [...one], 3);
+    const mode = new SharedUpload(platform);
+    const texts: string[] = [];
+    await mode.start((t) => texts.push(t));
+    expect(texts).toEqual([
+      '3 shared files were refused: at most 20 files wait for a folder at a time',
+    ]);
+    expect(mode.files).toEqual(one);
   });
 
   it('removes files not kept whole, and tells why', async () => {
@@ -63,6 +79,7 @@ describe('SharedUpload', () => {
   it('says so when the files cannot be removed, rather than that they were discarded', async () => {
     const platform: SharedFiles = {
       arrival: () => 'files',
+      refused: () => 0,
       read: async () => one,
       clear: async () => {
         throw new Error('The shared files could not be removed');

@@ -6,10 +6,15 @@
 import { useSyncExternalStore } from 'react';
 import type { PickedFile, SharedFiles } from '../platform/contracts';
 import { failureText } from '../shell/errorText';
+import { MAX_WAITING } from '../workerProtocol/sharedFileCache';
 
 export const NO_FILES_SHARED = 'No files were shared';
 export const SHARE_NOT_KEPT = 'The shared files could not be kept';
 export const SHARE_DISCARDED = 'Shared files discarded';
+
+/** The text for files a share brought that were refused, MAX_WAITING files waiting already. */
+export const refusedText = (n: number, most: number): string =>
+  `${n} shared ${n === 1 ? 'file was' : 'files were'} refused: at most ${most} files wait for a folder at a time`;
 
 export class SharedUpload {
   #files: readonly PickedFile[] | null = null;
@@ -35,6 +40,8 @@ export class SharedUpload {
     const arrival = this.kept.arrival();
     if (arrival === 'none') say(NO_FILES_SHARED);
     if (arrival === 'failed') say(SHARE_NOT_KEPT);
+    const refused = arrival === 'files' ? this.kept.refused() : 0;
+    if (refused > 0) say(refusedText(refused, MAX_WAITING));
     try {
       const files = await this.kept.read();
       this.#set(files.length > 0 ? files : null);

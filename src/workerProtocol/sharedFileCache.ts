@@ -7,11 +7,40 @@
 //   Content-Type;
 // - "/vaultdesk-shared/list": JSON {"files": [{"n", "name", "type", "size"}]},
 //   written last, so a share cut off while it was being stored is no share.
-// One share is kept at a time: a new one replaces it. Uploaded or discarded,
-// the whole cache goes.
+// Any web page can post a form to the share target, so a share is trusted
+// for nothing: a new one is added to the files that wait, never replacing
+// them, up to MAX_WAITING files in all (the rest are refused and counted);
+// names lose any path part and control characters; a share cut off while it
+// is stored leaves the files that waited before it as they were. Uploaded
+// or discarded, the whole cache goes.
 
 export const SHARED_CACHE = 'vaultdesk-shared';
 const PATH = '/vaultdesk-shared/';
+
+/** The most files that wait for a folder at once. */
+export const MAX_WAITING = 20;
+
+/** What a share brought: files stored, and files refused because MAX_WAITING were waiting. */
+export interface StoredShare {
+  stored: number;
+  refused: number;
+}
+
+// C0 and C1 controls, and the format characters that reorder or hide text
+// ("invoice\u202Efdp.exe" shows as "invoiceexe.pdf").
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001F\u007F-\u009F\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/g;
+
+/**
+ * A shared file's name as it may be used in a key: its last path part
+ * ("../../index.html" is "index.html"), without control characters; a name
+ * that is then empty, "." or ".." becomes "shared file".
+ */
+export function sharedName(raw: string): string {
+  const last = raw.split(/[/\\]/).pop() ?? '';
+  const name = last.replace(CONTROLS, '').trim();
+  return name === '' || name === '.' || name === '..' ? 'shared file' : name;
+}
 
 export interface SharedFile {
   name: string;
@@ -34,23 +63,52 @@ export interface IncomingFile {
   body: ReadableStream<Uint8Array>;
 }
 
+async function listOf(cache: Cache, origin: string): Promise<Listed[]> {
+  const list = await cache.match(at(origin, 'list'));
+  if (!list) return [];
+  return ((await list.json()) as { files: Listed[] }).files;
+}
+
+// Shares are stored one after another: two at once would each write a list
+// without the other's files.
+let queue: Promise<unknown> = Promise.resolve();
+
 /**
- * Stores the files as the pending share, replacing any earlier one, each
- * streamed to storage as it arrives. A nameless empty file (a form's empty
- * file field) is no file. Gives the number of files stored; on a failure
- * nothing is left stored.
+ * Adds the files to those that wait, each streamed to storage as it
+ * arrives, until MAX_WAITING wait; the rest are refused. A nameless empty
+ * file (a form's empty file field) is no file. On a failure the files of
+ * this share are removed and those that waited before stay.
  */
-export async function storeShared(
+export function storeShared(
   files: AsyncIterable<IncomingFile>,
   origin: string,
   storage: CacheStorage = caches,
-): Promise<number> {
-  await storage.delete(SHARED_CACHE);
+): Promise<StoredShare> {
+  const run = queue.then(() => storeNow(files, origin, storage));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function storeNow(
+  files: AsyncIterable<IncomingFile>,
+  origin: string,
+  storage: CacheStorage,
+): Promise<StoredShare> {
+  const cache = await storage.open(SHARED_CACHE);
+  const waiting = await listOf(cache, origin);
+  // Entries of a share cut off before its list was written are no files.
+  const known = new Set([...waiting.map((f) => at(origin, String(f.n))), at(origin, 'list')]);
+  for (const req of await cache.keys()) if (!known.has(req.url)) await cache.delete(req);
+  let next = waiting.reduce((n, f) => Math.max(n, f.n + 1), 0);
+  const added: Listed[] = [];
+  let refused = 0;
   try {
-    const cache = await storage.open(SHARED_CACHE);
-    const listed: Listed[] = [];
     for await (const file of files) {
-      const n = listed.length;
+      if (waiting.length + added.length >= MAX_WAITING) {
+        refused++;
+        continue;
+      }
+      const n = next++;
       let size = 0;
       const counted = file.body.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
@@ -66,21 +124,22 @@ export async function storeShared(
         new Response(counted, { headers: { 'Content-Type': type } }),
       );
       if (file.name === '' && size === 0) await cache.delete(at(origin, String(n)));
-      else listed.push({ n, name: file.name, type: file.type, size });
+      else added.push({ n, name: sharedName(file.name), type: file.type, size });
     }
-    if (listed.length === 0) {
-      await storage.delete(SHARED_CACHE);
-      return 0;
+    // A share of nothing, with nothing waiting, leaves no cache behind.
+    if (added.length === 0 && waiting.length === 0) await storage.delete(SHARED_CACHE);
+    if (added.length > 0) {
+      await cache.put(
+        at(origin, 'list'),
+        new Response(JSON.stringify({ files: [...waiting, ...added] }), {
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
     }
-    await cache.put(
-      at(origin, 'list'),
-      new Response(JSON.stringify({ files: listed }), {
-        headers: { 'Content-Type': 'application/json' },
-      }),
-    );
-    return listed.length;
+    return { stored: added.length, refused };
   } catch (e) {
-    await storage.delete(SHARED_CACHE).catch(() => undefined);
+    for (const f of added) await cache.delete(at(origin, String(f.n))).catch(() => undefined);
+    await cache.delete(at(origin, String(next - 1))).catch(() => undefined);
     throw e;
   }
 }
@@ -102,7 +161,7 @@ export async function readShared(
     if (!blob || blob.size !== f.size) {
       throw new Error(`The shared file ${f.name} was not kept whole`);
     }
-    out.push({ name: f.name, blob });
+    out.push({ name: sharedName(f.name), blob });
   }
   return out;
 }

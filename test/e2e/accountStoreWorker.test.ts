@@ -1,64 +1,19 @@
 // The SQLite worker of the built app, driven straight through its message
 // protocol in Chromium: SQLite's own failure texts, turn-taking between two
 // tabs over the one OPFS pool, and a damaged file left as it is.
-import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp } from '../harness/browser';
+import { openAt, pageWithSqlWorker, sql } from './sqlWorker';
 
-let workerAsset: string | undefined;
 let app: Awaited<ReturnType<typeof launchApp>>;
 
 beforeAll(async () => {
-  workerAsset = existsSync('dist/assets')
-    ? readdirSync('dist/assets').find((name) => /^sqliteWorker-.*\.js$/.test(name))
-    : undefined;
-  if (workerAsset === undefined)
-    throw new Error('dist/assets has no SQLite worker: run `npx vite build`');
   app = await launchApp(inject('s3'));
 });
 afterAll(async () => app?.close());
 
-/** A page of the app with a second SQLite worker of its own, reachable as `sql(op, fields)`. */
-async function pageWithWorker(): Promise<Page> {
-  const page = await app.context.newPage();
-  await page.goto(app.baseUrl);
-  await page.evaluate(
-    (url) => {
-      const worker = new Worker(url, { type: 'module' });
-      const waiting = new Map<
-        number,
-        (reply: { ok: boolean; value?: unknown; message?: string }) => void
-      >();
-      let next = 1;
-      worker.addEventListener('message', (event) => waiting.get(event.data.id)?.(event.data));
-      Object.assign(globalThis, {
-        sql: (op: string, fields: Record<string, unknown>) =>
-          new Promise((resolve) => {
-            const id = next++;
-            waiting.set(id, resolve);
-            worker.postMessage({ id, op, ...fields });
-          }),
-      });
-    },
-    new URL(`assets/${workerAsset}`, app.baseUrl).href,
-  );
-  return page;
-}
-
-type Reply = { ok: boolean; value?: unknown; message?: string };
-const sql = (page: Page, op: string, fields: Record<string, unknown>): Promise<Reply> =>
-  page.evaluate(
-    ([op, fields]) =>
-      (globalThis as unknown as { sql: (o: string, f: unknown) => Promise<Reply> }).sql(op, fields),
-    [op, fields] as const,
-  );
-
-async function openAt(page: Page, path: string): Promise<number> {
-  const reply = await sql(page, 'open', { path });
-  expect(reply).toMatchObject({ ok: true });
-  return reply.value as number;
-}
+const pageWithWorker = () => pageWithSqlWorker(app);
 
 /** A checksum of the pool file that holds `path` (the pool names each file in its header). */
 const poolFile = (page: Page, path: string, spoil: boolean) =>

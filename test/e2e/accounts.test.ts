@@ -196,6 +196,40 @@ describe('account list and editors', () => {
     await restart(page);
   });
 
+  it('opens a renamed account from its old entry, and edits it there', async () => {
+    await addAccount(page, sandbox('before'));
+    await restart(page);
+    await longPress(page, row(page, 'before'));
+    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await expectTitle(page, 'Edit Account');
+    await topScreen(page).getByLabel('Account Alias').fill('after');
+    await topScreen(page).getByRole('button', { name: 'Save' }).click();
+    await expectMessage(page, 'Restart this app to see the changes');
+    await expectTitle(page, 'Korvalis Vaultdesk');
+
+    // The list still shows the old name; its row is the same row.
+    await row(page, 'before').tap();
+    await expectTitle(page, 'Buckets');
+    await page.goBack();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    await longPress(page, row(page, 'before'));
+    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await expectTitle(page, 'Edit Account');
+    expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe('after');
+    await page.goBack();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+
+    // Deleted from its old entry, it is gone, and the entry says to restart.
+    await longPress(page, row(page, 'before'));
+    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await expectMessage(page, 'Restart this app to see the changes');
+    await expect.poll(() => page.getByRole('status').count(), { timeout: 20_000 }).toBe(0);
+    await row(page, 'before').tap();
+    await expectMessage(page, 'Restart this app to see the changes');
+    await restart(page);
+    expect(await row(page, 'after').count()).toBe(0);
+  });
+
   it('closes a long-press dialog on a tap outside it without acting', async () => {
     await addAccount(page, sandbox('keep'));
     await restart(page);

@@ -3,9 +3,12 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchApp, type App } from '../harness/browser';
+import { runOnAccounts } from './sqlWorker';
 import {
   addAccount,
+  dialog,
   expectMessage,
+  longPress,
   expectTitle,
   restart,
   row,
@@ -33,21 +36,25 @@ async function openLockScreen(): Promise<void> {
 
 const button = (name: string) => topScreen(page).getByRole('button', { name, exact: true });
 
-/** Taps the account: the bucket list opens, or the locked text shows and nothing opens. */
+/** Taps the account: the bucket list opens, or, locked, the lock screen (closed again here). */
 async function tapAccount(alias: string, opens: boolean): Promise<void> {
   await row(page, alias).tap();
-  if (opens) {
-    await expectTitle(page, 'Buckets');
-    await page.goBack();
-    await expectTitle(page, 'Korvalis Vaultdesk');
-  } else {
-    await expectMessage(page, LOCKED);
-    await page.waitForTimeout(500);
-    expect(await topScreen(page).getByRole('heading', { level: 1 }).textContent()).toBe(
-      'Korvalis Vaultdesk',
-    );
-  }
+  await expectTitle(page, opens ? 'Buckets' : 'App Lock');
+  await page.goBack();
+  await expectTitle(page, 'Korvalis Vaultdesk');
 }
+
+/** The lock button's label, which says the lock's state. */
+const lockLabel = (state: 'off' | 'locked' | 'unlocked') =>
+  topScreen(page).getByRole('button', { name: `App lock: ${state}`, exact: true });
+
+/** The app goes to the background (hidden) or comes back, as a phone's app switch does. */
+const setVisibility = (state: 'hidden' | 'visible') =>
+  page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 
 async function addAuthenticator(hasPrf: boolean): Promise<string> {
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -172,6 +179,124 @@ describe('app lock', () => {
     await openLockScreen();
     await button('Turn lock off').click();
     await expectMessage(page, 'App lock is off');
+    await restart(page);
+    await tapAccount('one', true);
+  });
+});
+
+describe('app lock as a person uses it', () => {
+  const PASSPHRASE = 'tulip ladder 42';
+
+  async function lockWithPassphrase(): Promise<void> {
+    await openLockScreen();
+    await topScreen(page).getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
+    await topScreen(page).getByLabel('Repeat Passphrase').fill(PASSPHRASE);
+    await button('Lock with passphrase').click();
+    await expectMessage(page, 'App lock is on');
+    await expectTitle(page, 'Korvalis Vaultdesk');
+  }
+
+  it('shows its state, unlocks on the way to a tapped account, and locks again in the background', async () => {
+    await restart(page);
+    await lockLabel('off').waitFor();
+    await lockWithPassphrase();
+    await lockLabel('unlocked').waitFor();
+
+    await restart(page);
+    await lockLabel('locked').waitFor();
+    // A tap on a locked account asks for the unlock, then goes on to that account.
+    await row(page, 'two').tap();
+    await expectTitle(page, 'App Lock');
+    await topScreen(page).getByLabel('Passphrase').fill(PASSPHRASE);
+    await button('Unlock').click();
+    await expectTitle(page, 'Buckets');
+    await page.goBack();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    await lockLabel('unlocked').waitFor();
+
+    // The time in the background is a choice on the lock screen, 5 minutes at first.
+    await openLockScreen();
+    const choice = topScreen(page).getByLabel('Lock again after this long in the background');
+    expect(await choice.inputValue()).toBe('300');
+    await choice.selectOption({ label: '15 minutes' });
+    await page.goBack();
+    await openLockScreen();
+    expect(await choice.inputValue()).toBe('900');
+    await page.goBack();
+
+    // A short stay in the background keeps it unlocked.
+    await setVisibility('hidden');
+    await page.waitForTimeout(300);
+    await setVisibility('visible');
+    await page.waitForTimeout(300);
+    await lockLabel('unlocked').waitFor();
+
+    // With the time lowered to a second, a longer stay locks it again.
+    await runOnAccounts(
+      app,
+      page.url(),
+      `UPDATE applock SET record = json_set(record, '$.relockAfterS', 1)`,
+    );
+    await setVisibility('hidden');
+    await page.waitForTimeout(1500);
+    await setVisibility('visible');
+    await lockLabel('locked').waitFor();
+    await tapAccount('one', false);
+
+    await openLockScreen();
+    await topScreen(page).getByLabel('Passphrase').fill(PASSPHRASE);
+    await button('Unlock').click();
+    await expectMessage(page, 'Unlocked');
+    await openLockScreen();
+    await button('Turn lock off').click();
+    await expectMessage(page, 'App lock is off');
+    await lockLabel('off').waitFor();
+  });
+
+  it('stays locked when its record is deleted, and is left only by deleting the accounts', async () => {
+    await lockWithPassphrase();
+    await restart(page);
+    await runOnAccounts(app, page.url(), 'DELETE FROM applock');
+    await restart(page);
+    await lockLabel('locked').waitFor();
+    await tapAccount('one', false);
+    await openLockScreen();
+    await topScreen(page)
+      .getByText(
+        'The app lock record is missing or damaged, so the locked accounts can never be unlocked: delete them, then turn the lock off',
+      )
+      .waitFor();
+    await button('Turn lock off').click();
+    await expectMessage(
+      page,
+      'Error: Unlock first, or delete the locked accounts, to turn the lock off',
+    );
+    await page.goBack();
+
+    // No new account goes under the device key beside the locked ones.
+    await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
+    await expectTitle(page, 'Add Account');
+    const f = topScreen(page);
+    await f.getByLabel('Account Alias').fill('three');
+    await f.getByLabel('Endpoint Hostname').fill(env.host);
+    await f.getByLabel('Access Key').fill(env.accessKey);
+    await f.getByLabel('Secret Key').fill(env.secretKey);
+    await button('Add account').click();
+    await expectMessage(page, 'Error: ' + LOCKED);
+    await page.goBack();
+    await expectTitle(page, 'Korvalis Vaultdesk');
+
+    for (const alias of ['one', 'two']) {
+      await longPress(page, row(page, alias));
+      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await expectMessage(page, 'Restart this app to see the changes');
+      // The next message is this delete's own, not the one before it.
+      await expect.poll(() => page.getByRole('status').count(), { timeout: 20_000 }).toBe(0);
+    }
+    // With no secret sealed under it and no record, the lock is off.
+    await restart(page);
+    await lockLabel('off').waitFor();
+    await addAccount(page, account('one'));
     await restart(page);
     await tapAccount('one', true);
   });

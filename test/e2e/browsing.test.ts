@@ -213,11 +213,19 @@ describe('object browser', () => {
       'Create Share Link',
       'Download',
       'Properties',
-      'Delete',
       'Rename',
       'Move',
       'Copy',
+      'Delete',
     ]);
+    // Delete, which acts at once, is last and drawn in the theme's error colour.
+    const colour = (name: string) =>
+      dialog(page)
+        .getByRole('button', { name })
+        .locator('.MuiListItemText-primary')
+        .evaluate((e) => getComputedStyle(e).color);
+    expect(await colour('Delete')).toBe('rgb(211, 47, 47)');
+    expect(await colour('Copy')).not.toBe('rgb(211, 47, 47)');
     await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
     await expectMessage(page, 'Copied to Clipboard');
     await dialog(page).waitFor({ state: 'detached' });

@@ -7,6 +7,8 @@
 // share target from a page of the app's origin.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import {
   backTo,
@@ -26,6 +28,13 @@ let session: Session;
 let { s3, bucket, app, page } = {} as Session;
 
 const account = accountFor(env, 'share');
+
+/** What the hostile page shares: names with a path, a double ending, controls and a reversal. */
+const HOSTILE: [string, string][] = [
+  ['../../index.html', '<h1>x</h1>'],
+  ['invoice.pdf.exe', 'MZ'],
+  ['\u0007\u202Efdp.exe.txt', 'hidden'],
+];
 const NAME = "a&b(1),x'y!.txt";
 
 type SheetAnswer = 'share' | 'AbortError' | 'NotAllowedError';
@@ -67,10 +76,10 @@ describe('Send Share Link', () => {
       'Create Share Link',
       'Download',
       'Properties',
-      'Delete',
       'Rename',
       'Move',
       'Copy',
+      'Delete',
     ]);
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
@@ -130,10 +139,10 @@ describe('Send Share Link', () => {
         'Send Share Link',
         'Download',
         'Properties',
-        'Delete',
         'Rename',
         'Move',
         'Copy',
+        'Delete',
       ]);
       await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
       await dialog(page).waitFor({ state: 'detached' });
@@ -425,5 +434,86 @@ describe('files shared into the app', () => {
     await expectMessage(page, 'No files were shared');
     expect(await notice().count()).toBe(0);
     expect(await stored()).toBe(false);
+  });
+});
+
+// Any site can post a form to the share target. A page of another loopback
+// origin does so at once when opened, as a hostile page would, with names
+// that climb out of the folder or hide their real ending.
+describe('a share posted by another site', () => {
+  let server: Server;
+  let evilUrl = '';
+
+  beforeAll(async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><meta name="referrer" content="no-referrer">
+<form method="post" enctype="multipart/form-data" action="${app.baseUrl}share-target">
+<input type="file" name="files" multiple></form>
+<script>
+  const dt = new DataTransfer();
+  for (const [name, text] of ${JSON.stringify(HOSTILE)}) dt.items.add(new File([text], name));
+  const input = document.querySelector('input');
+  input.files = dt.files;
+  document.querySelector('form').submit();
+</script>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    evilUrl = `http://localhost:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  beforeEach(async () => {
+    await noMessage();
+    await page.goto(app.baseUrl);
+    await expectTitle(page, 'Korvalis Vaultdesk');
+  });
+
+  it('adds its files to a waiting share, with clean names, and says what waits', async () => {
+    await share([{ name: 'genuine.txt', type: 'text/plain', text: 'mine' }]);
+    await notice().filter({ hasText: '1 shared file' }).waitFor({ timeout: 20_000 });
+
+    await page.goto(evilUrl);
+    await page.waitForURL((u) => u.href.startsWith(app.baseUrl));
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    await notice()
+      .filter({
+        hasText:
+          '4 shared files (22 Bytes): genuine.txt, index.html, invoice.pdf.exe and 1 more. Open a folder, then Upload here',
+      })
+      .waitFor({ timeout: 20_000 });
+
+    // Past the cap, a share is refused in part and says so.
+    await share(
+      Array.from({ length: 18 }, (_, i) => ({ name: `n${i}.txt`, type: 'text/plain', text: 'x' })),
+    );
+    await expectMessage(
+      page,
+      '2 shared files were refused: at most 20 files wait for a folder at a time',
+    );
+    await notice().filter({ hasText: '20 shared files (38 Bytes)' }).waitFor({ timeout: 20_000 });
+
+    await row(page, account.alias).tap();
+    await openBucket(page, bucket);
+    await row(page, 'docs/').tap();
+    await topScreen(page).getByRole('button', { name: 'Upload here (20)' }).click();
+    await topScreen(page)
+      .getByText(/^complete$/)
+      .waitFor({ timeout: 60_000 });
+    const keys = (await keysUnder('')).map(String);
+    expect(
+      keys.filter((k) => /index|invoice|fdp|genuine|n\d/.test(k) && !k.startsWith('docs/')),
+    ).toEqual([]);
+    expect(keys).toEqual(
+      expect.arrayContaining([
+        'docs/genuine.txt',
+        'docs/index.html',
+        'docs/invoice.pdf.exe',
+        'docs/fdp.exe.txt',
+        'docs/n15.txt',
+      ]),
+    );
+    expect(keys).not.toContain('docs/n16.txt');
+    await backTo(page, 'Korvalis Vaultdesk');
   });
 });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Download } from 'playwright-core';
 import {
   GetObjectCommand,
+  HeadObjectCommand,
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
@@ -31,6 +32,7 @@ const files = {
   // One byte over the part size: a multipart upload of two parts.
   'big.bin': randomBytes(64 * MiB + 1),
   'long-name.txt': Buffer.from('never stored'),
+  'unicode.txt': Buffer.from('ünïcödé\n'),
 };
 type FileName = keyof typeof files;
 const pathOf = (name: FileName) => join(dir, name);
@@ -141,6 +143,25 @@ describe('upload', () => {
     await page.goBack();
     await expectTitle(page, `${bucket}/inbox/`);
     for (const name of ['a.txt', 'big.bin', 'empty.bin']) await row(page, name).waitFor();
+  });
+
+  it('stores UTF-8 text with its charset, so the text viewer shows it as written', async () => {
+    await openFolder('inbox/');
+    await openUpload();
+    await pickFiles(['unicode.txt']);
+    await resultText()
+      .filter({ hasText: /^complete$/ })
+      .waitFor({ timeout: 60_000 });
+    const head = await s3.send(new HeadObjectCommand({ Bucket: bucket, Key: 'inbox/unicode.txt' }));
+    expect(head.ContentType).toBe('text/plain; charset=utf-8');
+    await page.goBack();
+    await expectTitle(page, 'File Upload');
+    await page.goBack();
+    await expectTitle(page, `${bucket}/inbox/`);
+    await row(page, 'unicode.txt').tap();
+    await expectTitle(page, 'Text Viewer');
+    const body = screen().getByTestId('text-body');
+    await expect.poll(() => body.textContent(), { timeout: 20_000 }).toBe('ünïcödé\n');
   });
 
   it('joins the prefix to the name as typed, and shows the opening prefix again on return', async () => {

@@ -78,7 +78,7 @@ describe('one object', () => {
     const reply = await rawRequest(env, { path: url.pathname + url.search });
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toBe(text);
-    expect(reply.headers['content-type']).toBe('text/markdown');
+    expect(reply.headers['content-type']).toBe('text/markdown; charset=utf-8');
 
     await client.deleteObject(bucket, key);
     expect(await failureOf(client.headObject(bucket, key))).toBe('S3 error: Not Found');

@@ -182,7 +182,7 @@ describe('in Chromium', () => {
       { bucket: own },
     );
     expect(result).toEqual({
-      pages: [{ prefixes: ['docs/'], objects: [{ key: 'top.txt', size: 1 }] }],
+      pages: [{ prefixes: ['docs/'], objects: [{ key: 'top.txt', size: 1 }], outside: 0 }],
       missing: 'S3 error: Not Found',
       left: [],
       unreachable:

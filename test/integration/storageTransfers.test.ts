@@ -70,7 +70,7 @@ const uploadsLeft = async () =>
 
 describe('upload', () => {
   it.each([
-    ['an empty file in one PUT', 0, 'notes.txt', 'text/plain', 0],
+    ['an empty file in one PUT', 0, 'notes.txt', 'text/plain; charset=utf-8', 0],
     ['a small file in one PUT', 1000, 'song.mp3', 'audio/mpeg', 0],
     ['a file one byte over the part size in two parts', 64 * MiB + 1, 'clip.mp4', 'video/mp4', 2],
   ])('stores %s, read back whole', async (_, size, fileName, contentType, parts) => {

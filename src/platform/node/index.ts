@@ -23,7 +23,12 @@ export const platform: Platform = {
   keyStore: new MemoryKeyStore(),
   passkey: null,
   clipboardWrite: () => Promise.reject(new Error('There is no clipboard here')),
-  sharedFiles: { arrival: () => null, read: async () => [], clear: async () => undefined },
+  sharedFiles: {
+    arrival: () => null,
+    refused: () => 0,
+    read: async () => [],
+    clear: async () => undefined,
+  },
   shareSheet: () => null,
   launchUrl: async () => false,
   pickFiles: async () => null,
@@ -32,6 +37,7 @@ export const platform: Platform = {
   persistStorage: async () => false,
   screenAwake: () => noScreen,
   onAppBackground: () => () => undefined,
+  onAppForeground: () => () => undefined,
   appUpdate: { ready: () => false, subscribe: () => () => undefined, restart: () => undefined },
   start: () => undefined,
 };

@@ -13,7 +13,7 @@ import { saveFile } from './saveDialog';
 import { download } from './download';
 import { startPlatform } from './startPlatform';
 import { persistStorage } from './persist';
-import { onAppBackground, screenAwake } from './wakeLock';
+import { onAppBackground, onAppForeground, screenAwake } from './wakeLock';
 import { webAppUpdate } from './appUpdate';
 
 export const platform: Platform = {
@@ -31,6 +31,7 @@ export const platform: Platform = {
   persistStorage,
   screenAwake: () => screenAwake(),
   onAppBackground: (callback) => onAppBackground(callback),
+  onAppForeground: (callback) => onAppForeground(callback),
   appUpdate: webAppUpdate,
   start: startPlatform,
 };

@@ -2,10 +2,16 @@
 // Cache Storage (see workerProtocol/sharedFileCache) and opens the app with a query
 // saying how the share went, which is read once and taken off the address.
 import type { SharedFiles } from '../contracts';
-import { SHARE_QUERY, shareOutcomeOf } from '../../workerProtocol/shareProtocol';
+import {
+  REFUSED_QUERY,
+  refusedOf,
+  SHARE_QUERY,
+  shareOutcomeOf,
+} from '../../workerProtocol/shareProtocol';
 import { dropShared, readShared } from '../../workerProtocol/sharedFileCache';
 
 let told = false;
+let refused = 0;
 
 export const sharedFiles: SharedFiles = {
   arrival() {
@@ -13,13 +19,16 @@ export const sharedFiles: SharedFiles = {
     told = true;
     const outcome = shareOutcomeOf(location.href);
     if (outcome) {
+      refused = refusedOf(location.href);
       const url = new URL(location.href);
       url.searchParams.delete(SHARE_QUERY);
+      url.searchParams.delete(REFUSED_QUERY);
       // A reload then starts the app plainly; the history entry keeps its state.
       history.replaceState(history.state, '', url.href);
     }
     return outcome;
   },
+  refused: () => refused,
   read: () => readShared(location.origin),
   clear: () => dropShared(),
 };

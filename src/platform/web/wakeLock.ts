@@ -60,3 +60,12 @@ export function onAppBackground(callback: () => void, doc: Document = document):
     win?.removeEventListener('pagehide', callback);
   };
 }
+
+/** Calls back each time the app's page is shown again; returns the function that stops listening. */
+export function onAppForeground(callback: () => void, doc: Document = document): () => void {
+  const onVisibility = () => {
+    if (doc.visibilityState === 'visible') callback();
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+  return () => doc.removeEventListener('visibilitychange', onVisibility);
+}

@@ -66,7 +66,10 @@ interface PageRequest {
   cancel(): void;
 }
 
-export async function* listPages(client: S3Client, r: ListingRequest): AsyncGenerator<ListPage> {
+/** A page as the server listed it, before the prefix check. */
+export type ListedPage = Pick<ListPage, 'prefixes' | 'objects'>;
+
+export async function* listPages(client: S3Client, r: ListingRequest): AsyncGenerator<ListedPage> {
   const ask = (marker: string | undefined): PageRequest => askPage(client, r, marker, ask);
   let marker: string | undefined;
   let current = ask(undefined);
@@ -74,7 +77,7 @@ export async function* listPages(client: S3Client, r: ListingRequest): AsyncGene
   try {
     for (;;) {
       const out = await current.reply;
-      const page: ListPage = { prefixes: out.prefixes, objects: out.objects };
+      const page: ListedPage = { prefixes: out.prefixes, objects: out.objects };
       yield page;
       if (!out.truncated) return;
       const next = nextMarkerOf(out);

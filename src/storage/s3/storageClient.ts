@@ -27,7 +27,7 @@ import type {
   StorageOptions,
   StorageRoute,
 } from '../contracts';
-import { contentTypeFor } from '../contentType';
+import { uploadContentType } from '../contentType';
 import { copyObject } from './copy';
 import { MULTIPART_COPY_ABOVE } from '../copyThreshold';
 import { urlKeepingDotSegments } from './dotSegments';
@@ -35,6 +35,7 @@ import { describeFailure, serverFailure, StorageError } from '../errors';
 import { uploadMultipart } from './multipart';
 import { notAListing } from './listPage';
 import { listPages } from './paginator';
+import { insidePrefix, keysUnder } from '../prefixGuard';
 import { MAX_OBJECT_SIZE, partSizeFor } from '../partSize';
 import { readChunks } from './readChunks';
 import { S3Clients, type SendOptions } from './s3Clients';
@@ -159,7 +160,7 @@ export class StorageClient implements ObjectStorage {
       stallMs: this.#timeoutMs,
     };
     try {
-      yield* listPages(client, listing);
+      for await (const page of listPages(client, listing)) yield insidePrefix(page, prefix);
     } catch (e) {
       throw this.#failure(e);
     }
@@ -167,11 +168,7 @@ export class StorageClient implements ObjectStorage {
 
   /** Every key under prefix at any depth, in listing order. */
   async listAllKeys(bucket: string, prefix: string): Promise<string[]> {
-    const keys: string[] = [];
-    for await (const page of this.listObjects(bucket, prefix, true)) {
-      for (const o of page.objects) keys.push(o.key);
-    }
-    return keys;
+    return (await keysUnder(this, bucket, prefix)).keys;
   }
 
   /** The object's size in bytes and its ETag as the server sends it (quoted). */
@@ -267,7 +264,8 @@ export class StorageClient implements ObjectStorage {
   }
 
   /**
-   * Stores file under key with the content type its name suggests: one PUT
+   * Stores file under key with the content type its name suggests (and its
+   * charset, for UTF-8 text): one PUT
    * below the part size, else a multipart upload reading the file in slices.
    */
   putObjectFromFile(
@@ -286,7 +284,7 @@ export class StorageClient implements ObjectStorage {
         );
       }
       const client = await this.#bucketClient(bucket);
-      const contentType = contentTypeFor(fileName);
+      const contentType = await uploadContentType(fileName, file);
       const partSize = partSizeFor(file.size);
       if (file.size < partSize) {
         await client.send(
