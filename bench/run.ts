@@ -87,6 +87,19 @@ async function main(): Promise<void> {
     log('building the app (vite build)');
     await runCommand('npx', ['vite', 'build', '--logLevel', 'warn']);
   }
+  // The relay runs as users run it: from its build.
+  const needsRelay = wants('relay') || (inApp && settings.appRoutes.includes('relay'));
+  if (needsRelay && !settings.skipBuild) {
+    log('building the relay (vite build --config vite.relay.config.ts)');
+    await runCommand('npx', [
+      'vite',
+      'build',
+      '--config',
+      'vite.relay.config.ts',
+      '--logLevel',
+      'warn',
+    ]);
+  }
   log('starting the S3 server (Ceph RGW behind the forwarder)');
   const stack = await startBenchStack();
   const seeder = new Seeder(stack.env);
