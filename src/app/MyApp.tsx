@@ -8,6 +8,8 @@ import { ScreenBoundary } from '../shell/ScreenBoundary';
 import { TopBarNotice } from '../shell/TopBar';
 import { SharedUploadNotice, SharedUploadStart, useRootBack } from './SharedUploadNotice';
 import { UpdateNotice } from './UpdateNotice';
+import { UploadsNotice } from './UploadsNotice';
+import { UnfinishedUploadNotice, UnfinishedUploadStart } from './UnfinishedUploadNotice';
 import { theme } from './theme';
 import { routes } from './routes';
 import { accountStore, platform } from '../services/services';
@@ -32,6 +34,8 @@ const NOTICES = (
   <>
     <UpdateNotice />
     <SharedUploadNotice />
+    <UploadsNotice />
+    <UnfinishedUploadNotice />
   </>
 );
 
@@ -46,6 +50,7 @@ export function MyApp() {
           <Screens />
         </TopBarNotice.Provider>
         <SharedUploadStart />
+        <UnfinishedUploadStart />
       </FeedbackProvider>
     </ThemeProvider>
   );

@@ -128,8 +128,15 @@ export interface Platform {
   pickFiles(): Promise<PickedFile[] | null>;
   /** A new file chosen by the user; null when the dialog was dismissed. */
   saveFile(suggestedName: string): Promise<FileSink | null>;
-  /** Downloads url into the Downloads folder; the saved path, or null. */
-  download(url: string, fileName: string): Promise<string | null>;
+  /**
+   * Downloads url into the Downloads folder; the saved path, or null.
+   * onProgress hears the bytes received so far (total null when unknown).
+   */
+  download(
+    url: string,
+    fileName: string,
+    onProgress?: (received: number, total: number | null) => void,
+  ): Promise<string | null>;
   /** Asks the platform to keep the app's storage under pressure. */
   persistStorage(): Promise<boolean>;
   /** A wake lock for the screen, taken and given back as playback goes. */

@@ -7,7 +7,23 @@ import type { Credentials, ObjectStorage, StorageOptions } from '../storage/cont
 import { openStorageWith } from '../storage/openStorage';
 import { appStorageRoute } from './appReach';
 
+const count = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : undefined;
+
+/**
+ * Transfer limits a test page sets before the app loads
+ * (`vaultdeskTransferTuning`): a shorter wait for the network, smaller
+ * parts. Only the page's own scripts can set it; a value of the wrong kind
+ * is ignored.
+ */
+function tuning(): Pick<StorageOptions, 'networkWaitMs' | 'partSizeBytes'> {
+  const t = (globalThis as { vaultdeskTransferTuning?: unknown }).vaultdeskTransferTuning;
+  if (typeof t !== 'object' || t === null) return {};
+  const { networkWaitMs, partSizeBytes } = t as Record<string, unknown>;
+  return { networkWaitMs: count(networkWaitMs), partSizeBytes: count(partSizeBytes) };
+}
+
 /** Throws a StorageError (secret scrubbed) when the endpoint is not a valid host. */
 export function openStorage(creds: Credentials, options?: StorageOptions): ObjectStorage {
-  return openStorageWith(creds, options ?? { route: appStorageRoute() });
+  return openStorageWith(creds, options ?? { ...tuning(), route: appStorageRoute() });
 }

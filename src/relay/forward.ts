@@ -5,7 +5,7 @@
 // connection pool per checked address keeps connections alive per host,
 // after HEAD too (see `reset` below).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Transform, pipeline, type Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Pool, buildConnector, errors } from 'undici';
 import { isSigned, signedHeaderNames } from './signedRequest';
@@ -70,14 +70,19 @@ export function sendText(res: ServerResponse, status: number, text: string, extr
 }
 
 /** The request body as it streams on, each chunk counted; either side failing ends both. */
-function counted(body: Readable, count: (n: number) => void): Readable {
+// Piped, not joined in a pipeline: when the upstream connection fails and
+// the counter is torn down, the client's request (and its connection) stays,
+// so the client gets its 502 instead of a reset that a browser may silently
+// send again and again.
+function counted(body: Readable, count: (n: number) => void): Transform {
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       count(chunk.length);
       done(null, chunk);
     },
   });
-  pipeline(body, counter, () => {});
+  body.on('error', (e) => counter.destroy(e));
+  body.pipe(counter);
   return counter;
 }
 
@@ -184,6 +189,7 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
     if (!hasBody || req.complete) sent();
     else req.once('end', sent);
     let answered = false;
+    const body = hasBody ? counted(req, (n) => (bodyBytes += n)) : undefined;
     try {
       // The reply's body goes straight into the client's response, with back-pressure.
       await poolFor(checked).stream(
@@ -191,7 +197,7 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
           method: method as 'GET',
           path: target,
           headers: outgoing.headers,
-          body: hasBody ? counted(req, (n) => (bodyBytes += n)) : undefined,
+          body,
           signal: abort.signal,
           // undici closes the connection after a HEAD by default, in case a
           // faulty server sends a body anyway; a new TLS connection per HEAD
@@ -214,6 +220,7 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
         res.destroy();
         return;
       }
+      if (body) req.unpipe(body);
       const why =
         e instanceof errors.HeadersTimeoutError
           ? 'the server did not answer in time'

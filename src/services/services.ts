@@ -2,6 +2,8 @@
 import { platform } from '@platform';
 import { AccountStore } from '../accounts/accountStore';
 import { SharedUpload } from '../transfers/sharedUpload';
+import { TransfersUnderway } from '../transfers/transfersUnderway';
+import { UnfinishedUploads } from '../transfers/unfinishedUploads';
 import { WorkInProgress } from '../shell/workInProgress';
 import { appObjectUrls } from '../reach/appReach';
 
@@ -21,3 +23,12 @@ export { platform };
 
 /** How the app fetches object URLs itself: through the relay or directly, decided there alone. */
 export const objectUrls = appObjectUrls;
+
+/** Uploads and downloads running, for the notice line and the screen's wake lock. */
+export const transfersUnderway = new TransfersUnderway(platform.screenAwake());
+
+/** Multipart uploads started and not finished, kept in the account database to resume. */
+export const unfinishedUploads = new UnfinishedUploads({
+  database: platform.database,
+  appSupportDirectory: () => platform.appSupportDirectory(),
+});

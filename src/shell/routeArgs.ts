@@ -24,6 +24,8 @@ export type UploadArgs = readonly [
   bucket: string,
   path: string,
   shared?: readonly PickedFile[],
+  /** Files picked already (to resume an unfinished upload), sent instead of a new pick. */
+  given?: readonly PickedFile[],
 ];
 
 /** [alias, endpoint host, access key, secret key] */

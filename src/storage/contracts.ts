@@ -42,6 +42,33 @@ export interface StorageOptions extends StorageRoute {
    * It must not fail.
    */
   route?: Promise<StorageRoute>;
+  /** How long a transfer waits for the network (default 10 minutes); tests shorten it. */
+  networkWaitMs?: number;
+  /** Part size of multipart uploads, 5 MiB and up (default by file size); tests lower it. */
+  partSizeBytes?: number;
+}
+
+/** A multipart upload under way: its id and the parts the server confirmed (number to ETag). */
+export interface UploadState {
+  uploadId: string;
+  parts: ReadonlyMap<number, string>;
+}
+
+/** What an upload tells its caller beyond progress, and how it starts. */
+export interface UploadWatch {
+  /** True while the upload waits for the network, false when requests pass again. */
+  onWaiting?: (waiting: boolean) => void;
+  /** Told the part size once a multipart upload has its id, and again after each confirmed part. */
+  onState?: (state: UploadState, partSize: number) => Promise<void> | void;
+  /** A multipart upload started before: the parts the server holds are kept, the rest sent. */
+  resumeId?: string;
+  /** Leave a multipart upload open, to resume, when it gave up waiting for the network. */
+  keepWhenNetworkGone?: boolean;
+  /**
+   * Told how a multipart upload ended: completed ("done"), aborted or gone
+   * ("failed"), or left open to resume ("kept").
+   */
+  onEnd?: (outcome: 'done' | 'failed' | 'kept') => void;
 }
 
 /** An object, or a folder prefix, in a bucket. */
@@ -85,7 +112,10 @@ export interface ObjectStorage {
     file: Blob,
     fileName: string,
     onProgress?: (sentBytes: number, totalBytes: number) => void,
+    watch?: UploadWatch,
   ): Promise<void>;
+  /** Aborts a multipart upload and so drops its parts; one already gone counts as aborted. */
+  abortUpload(bucket: string, key: string, uploadId: string): Promise<void>;
   deleteObject(bucket: string, key: string): Promise<void>;
   /** Whether an object is stored under key. */
   objectExists(bucket: string, key: string): Promise<boolean>;

@@ -12,11 +12,11 @@ const PART_SIZE_STEP = 16 * MiB;
 const PART_LIMIT = 10_000;
 
 /**
- * Part size for a file of size bytes: 64 MiB, grown by 16 MiB while the
+ * Part size for a file of size bytes: 64 MiB (or base), grown by 16 MiB while the
  * file would need 10,000 parts or more. Files below it go in one PUT.
  */
-export function partSizeFor(size: number): number {
-  let part = BASE_PART_SIZE;
+export function partSizeFor(size: number, base = BASE_PART_SIZE): number {
+  let part = base;
   while (Math.ceil(size / part) >= PART_LIMIT) part += PART_SIZE_STEP;
   return part;
 }

@@ -79,6 +79,20 @@ const present = (b: string, key: string) =>
 const uploadsLeft = async () =>
   (await s3.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads ?? [];
 
+/**
+ * An upload that gave up waiting for the network is kept for resuming and
+ * offered under the top bar: Discard drops it. Then nothing is left open.
+ */
+async function noUploadLeft(failed: boolean): Promise<void> {
+  const notice = screen().getByRole('region', { name: 'Unfinished upload' });
+  if (failed && (await bodyText()).endsWith('the upload can be resumed')) {
+    await notice.getByRole('button', { name: 'Discard' }).click();
+    await page.getByText('Unfinished upload discarded').first().waitFor();
+  }
+  expect(await notice.count()).toBe(0);
+  expect(await uploadsLeft()).toEqual([]);
+}
+
 interface Ctx {
   n: number;
   bucket: string;
@@ -330,7 +344,7 @@ const actions: Action[] = [
     success: (t) => t === 'complete',
     back: 'File Upload',
     after: async (x, failed) => {
-      expect(await uploadsLeft()).toEqual([]);
+      await noUploadLeft(failed);
       expect(await present(bucket, x.key + 'big.bin')).toBe(!failed);
     },
   },
@@ -351,8 +365,8 @@ const actions: Action[] = [
     },
     success: (t) => t === 'complete',
     back: 'File Upload',
-    after: async () => {
-      expect(await uploadsLeft()).toEqual([]);
+    after: async (_x, failed) => {
+      await noUploadLeft(failed);
     },
   },
   {
@@ -463,6 +477,12 @@ beforeAll(async () => {
   }
   page.on('console', (m) => {
     if (m.type() === 'debug') debugLines.push(m.text());
+  });
+  // Transfers wait a short while for a network that never comes back.
+  await page.addInitScript(() => {
+    (window as unknown as { vaultdeskTransferTuning: object }).vaultdeskTransferTuning = {
+      networkWaitMs: 2000,
+    };
   });
   await addAccount(page, account);
 });

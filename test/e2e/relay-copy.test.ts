@@ -180,9 +180,10 @@ describe('above the threshold the relay hands the app, objects copy by parts', (
         method: 'PUT',
         path: new RegExp(`^/${bucket}/kept/take\\.mp4$`),
         query: /partNumber=2/,
+        // A refusal: a 5xx would be tried again as a passing server fault.
         action: {
-          status: 500,
-          body: '<Error><Code>InternalError</Code><Message>Part copy refused</Message></Error>',
+          status: 403,
+          body: '<Error><Code>AccessDenied</Code><Message>Part copy refused</Message></Error>',
         },
       },
     ]);

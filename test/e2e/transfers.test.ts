@@ -215,8 +215,14 @@ describe('upload', () => {
     expect(await stored(prefix + 'a.txt')).toEqual(files['a.txt']);
   });
 
-  it('a connection dropped during a multipart upload fails and leaves no parts', async () => {
+  it('a connection dropped every time during a multipart upload fails, keeps it to resume, and Discard drops it', async () => {
     await openFolder('');
+    // A short wait for the network: each part sent again is dropped again.
+    await page.evaluate(() => {
+      (window as unknown as { vaultdeskTransferTuning: object }).vaultdeskTransferTuning = {
+        networkWaitMs: 3000,
+      };
+    });
     await openUpload();
     await prefixField().fill('dropped/');
     faults.setRules([
@@ -228,11 +234,16 @@ describe('upload', () => {
     } finally {
       faults.setRules([]);
     }
-    expect(await failureText().textContent()).toMatch(/^S3 error: /);
+    expect(await failureText().textContent()).toMatch(
+      /^S3 error: No network for 3 s: part 2 could not be sent; the upload can be resumed$/,
+    );
     expect(await resultText().count()).toBe(0);
+    expect(await stored('dropped/big.bin')).toBeNull();
+    const notice = screen().getByRole('region', { name: 'Unfinished upload' });
+    await notice.getByRole('button', { name: 'Discard' }).click();
+    await page.getByText('Unfinished upload discarded').waitFor();
     const uploads = await s3.send(new ListMultipartUploadsCommand({ Bucket: bucket }));
     expect(uploads.Uploads ?? []).toEqual([]);
-    expect(await stored('dropped/big.bin')).toBeNull();
   });
 });
 

@@ -13,6 +13,7 @@ import {
 } from '../../src/relay/server';
 import { relayedHandler } from '../../src/reach/relayRoute';
 import { StorageClient } from '../../src/storage/s3/storageClient';
+import type { StorageOptions } from '../../src/storage/contracts';
 import type { S3TestEnv } from './env.ts';
 import { nodeRequestHandler } from './node.ts';
 
@@ -57,8 +58,10 @@ export function relayedStorage(
   env: S3TestEnv,
   relay: RelayServer,
   handler = nodeRequestHandler(env),
+  options: StorageOptions = {},
 ) {
   return new StorageClient([env.host, env.accessKey, env.secretKey], {
+    ...options,
     requestHandler: relayedHandler(handler, new URL(relay.url)),
   });
 }

@@ -28,12 +28,15 @@ const MiB = 1024 * 1024;
 // Short, so stalls end quickly; not so short that a gateway slowed by the
 // other test files running beside this one passes for a stall.
 const TIMEOUT_MS = 1200;
+// A transfer's request failing for a network reason is tried again until the
+// network has been away this long; the faults here never go away.
+const NETWORK_WAIT_MS = 2000;
 const table = new FaultTable();
 let faults: Forwarder;
 let bucket: string;
 let dir: string;
 
-/** The app's client on a Node transport through the fault forwarder, with a short time-out. */
+/** The app's client on a Node transport through the fault forwarder, with short time-outs. */
 function client(): StorageClient {
   const handler = nodeRequestHandler(env, faults.port);
   // Node's handler only warns on a time-out unless told to fail; the browser's always fails.
@@ -41,6 +44,7 @@ function client(): StorageClient {
   return new StorageClient([env.host, env.accessKey, env.secretKey], {
     requestHandler: handler,
     requestTimeoutMs: TIMEOUT_MS,
+    networkWaitMs: NETWORK_WAIT_MS,
   });
 }
 

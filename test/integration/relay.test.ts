@@ -411,10 +411,11 @@ describe('relay against RGW', () => {
     try {
       const handler = nodeRequestHandler(env);
       handler.updateHttpClientConfig('httpAgent', new Agent({ keepAlive: true }));
-      const client = relayedStorage(env, rgwRelay, handler);
+      // Each part sent again is cut again: a short wait for the network ends it.
+      const client = relayedStorage(env, rgwRelay, handler, { networkWaitMs: 3000 });
       await expect(
         client.putObjectFromFile(bucket, 'big.bin', new Blob([randomBytes(70 * MiB)]), 'big.bin'),
-      ).rejects.toThrow();
+      ).rejects.toThrow(/^S3 error: No network for 3 s: /);
     } finally {
       rgwRelay.server.off('request', cutter);
     }

@@ -20,6 +20,8 @@ let dir = '';
 const client = (port = env.forwarderPort) =>
   new StorageClient([env.host, env.accessKey, env.secretKey], {
     requestHandler: nodeRequestHandler(env, port),
+    // A read broken off every time ends after this short wait for the network.
+    networkWaitMs: 2000,
   });
 
 /** A save dialog that "chooses" a new file in dir under the suggested name. */
@@ -78,7 +80,7 @@ describe('saveObjectAs', () => {
 
   describe.each([
     [{ truncate: 1000 }, 'Size mismatch between downloaded file and the object'],
-    [{ reset: 'mid-body' as const }, /^S3 error: /],
+    [{ reset: 'mid-body' as const }, /^S3 error: No network for 2 s: /],
   ])('a reply cut short by %j', (action, failure) => {
     let forwarder: Forwarder;
     beforeAll(async () => {

@@ -24,6 +24,8 @@ function storage(port = env.forwarderPort) {
   return {
     client: new StorageClient([env.host, env.accessKey, env.secretKey], {
       requestHandler: handler,
+      // Faults here that never go away end after this short wait for the network.
+      networkWaitMs: 2000,
     }),
     sent,
   };
@@ -136,7 +138,12 @@ describe('download', () => {
       key,
       'Size mismatch between downloaded file and the object',
     ],
-    ['a connection lost halfway', cut({ reset: 'mid-body' }), key, /^S3 error: ./],
+    [
+      'a connection lost halfway every time',
+      cut({ reset: 'mid-body' }),
+      key,
+      /^S3 error: No network for 2 s: the download could not go on$/,
+    ],
     ['a missing object', [], 'down/none.bin', 'S3 error: Not Found'],
     // The sink's own failure text, not dressed up as a server error.
     ['a sink that cannot write', [], key, 'Disk full', 'Disk full'],
@@ -150,5 +157,19 @@ describe('download', () => {
     if (typeof text === 'string') expect(failure).toBe(text);
     else expect(failure).toMatch(text);
     expect(state).toMatchObject({ closed: false, aborted: true });
+  });
+
+  it('a connection lost halfway once goes on from the byte it reached, same version only', async () => {
+    const { client, sent } = await faulty([
+      { method: 'GET', path: /data\.bin$/, times: 1, action: { reset: 'mid-body' } },
+    ]);
+    const { sink, state } = hashingSink();
+    await client.getObjectToFile(bucket, key, sink);
+    expect(state).toMatchObject({ bytes: bytes.length, closed: true, aborted: false });
+    expect(state.digest()).toBe(sha256(bytes));
+    const gets = sent.filter((r) => r.method === 'GET' && r.path.endsWith('data.bin'));
+    expect(gets).toHaveLength(2);
+    expect(gets[1]!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(gets[1]!.headers['if-match']).toBe(gets[0]!.headers['if-match']);
   });
 });

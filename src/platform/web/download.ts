@@ -21,7 +21,11 @@ const SILENCE_MS = 150_000;
 const FRAME_KEEP_MS = 60_000;
 
 /** Downloads url into the browser's downloads; the saved file's name, or null. */
-export async function download(url: string, fileName: string): Promise<string | null> {
+export async function download(
+  url: string,
+  fileName: string,
+  onProgress?: (received: number, total: number | null) => void,
+): Promise<string | null> {
   const registration = await workerRegistration();
   if (!registration) return null;
   const worker = registration.active ?? (await activation(registration));
@@ -56,8 +60,11 @@ export async function download(url: string, fileName: string): Promise<string | 
           document.body.append(frame);
           break;
         case 'started':
+          wait(SILENCE_MS);
+          break;
         case 'progress':
           wait(SILENCE_MS);
+          onProgress?.(e.data.received, e.data.total);
           break;
         case 'saved':
           finish(true);

@@ -17,6 +17,7 @@ import type { ObjectRef } from '../contracts';
 import { serverFailure } from '../errors';
 import { MIN_MULTIPART_COPY_ABOVE } from '../copyThreshold';
 import { MiB } from '../partSize';
+import { retried, type RetryPolicy } from '../retry';
 import { runLimited } from '../runLimited';
 import { percentEncode } from '../../encoding/percentEncode';
 
@@ -52,6 +53,8 @@ export interface CopyJob {
   /** The source's HeadObject reply; asked for only when the copy goes by parts. */
   head: () => Promise<HeadObjectCommandOutput>;
   sendOptions: () => { requestTimeout: number; abortSignal?: AbortSignal };
+  /** How a part copy that failed for a network reason is tried again. */
+  retry: RetryPolicy;
 }
 
 export async function copyObject(client: S3Client, job: CopyJob): Promise<void> {
@@ -98,18 +101,24 @@ async function copyByParts(client: S3Client, job: CopyJob, head: HeadObjectComma
   const copyPart = async (index: number, _: number, signal: AbortSignal): Promise<void> => {
     const start = index * partSize;
     const end = Math.min(start + partSize, size) - 1;
-    const out = await client.send(
-      new UploadPartCopyCommand({
-        Bucket: to.bucket,
-        Key: to.key,
-        UploadId,
-        PartNumber: index + 1,
-        CopySource: copySource(job.from),
-        CopySourceRange: `bytes=${start}-${end}`,
-        // Every part from the same version of the source, or none.
-        CopySourceIfMatch: head.ETag,
-      }),
-      { ...job.sendOptions(), abortSignal: signal },
+    const out = await retried(
+      () =>
+        client.send(
+          new UploadPartCopyCommand({
+            Bucket: to.bucket,
+            Key: to.key,
+            UploadId,
+            PartNumber: index + 1,
+            CopySource: copySource(job.from),
+            CopySourceRange: `bytes=${start}-${end}`,
+            // Every part from the same version of the source, or none.
+            CopySourceIfMatch: head.ETag,
+          }),
+          { ...job.sendOptions(), abortSignal: signal },
+        ),
+      job.retry,
+      `part ${index + 1} could not be copied`,
+      signal,
     );
     const etag = out.CopyPartResult?.ETag;
     if (!etag) throw serverFailure(`The server gave no ETag for part ${index + 1}`);

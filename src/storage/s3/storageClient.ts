@@ -5,6 +5,7 @@
 // walk in paginator; every failure leaves here as a scrubbed StorageError.
 
 import {
+  AbortMultipartUploadCommand,
   CreateBucketCommand,
   DeleteBucketCommand,
   DeleteObjectCommand,
@@ -26,6 +27,7 @@ import type {
   ObjectStorage,
   StorageOptions,
   StorageRoute,
+  UploadWatch,
 } from '../contracts';
 import { uploadContentType } from '../contentType';
 import { copyObject } from './copy';
@@ -36,7 +38,8 @@ import { uploadMultipart } from './multipart';
 import { notAListing } from './listPage';
 import { listPages } from './paginator';
 import { insidePrefix, keysUnder } from '../prefixGuard';
-import { MAX_OBJECT_SIZE, partSizeFor } from '../partSize';
+import { MAX_OBJECT_SIZE, MiB, partSizeFor } from '../partSize';
+import { defaultRetryPolicy, retried, type RetryPolicy } from '../retry';
 import { readChunks } from './readChunks';
 import { S3Clients, type SendOptions } from './s3Clients';
 import {
@@ -86,6 +89,8 @@ function expectStatus(got: number | undefined, wanted: number): void {
 export class StorageClient implements ObjectStorage {
   readonly #secret: string;
   readonly #timeoutMs: number;
+  readonly #networkWaitMs: number | undefined;
+  readonly #partSize: number | undefined;
   readonly #clients: S3Clients;
   #route: StorageRoute;
   // Settles once the route is known; every operation waits for it first.
@@ -116,6 +121,9 @@ export class StorageClient implements ObjectStorage {
       afterSigning,
       direct: () => !this.#route.afterSigning,
     });
+    this.#networkWaitMs = options.networkWaitMs;
+    const part = options.partSizeBytes;
+    this.#partSize = part !== undefined && part >= 5 * MiB ? part : undefined;
   }
 
   /** Bucket names in the order the server lists them. */
@@ -221,12 +229,15 @@ export class StorageClient implements ObjectStorage {
         multipartAbove: this.#route.multipartCopyAboveBytes ?? MULTIPART_COPY_ABOVE,
         head,
         sendOptions: () => this.#opts(),
+        retry: this.#retry(),
       });
     });
   }
 
   /**
-   * Streams the object into sink chunk by chunk and closes it. The bytes
+   * Streams the object into sink chunk by chunk and closes it; a read broken
+   * off for a network reason goes on from the byte it reached (a ranged GET
+   * of the same version). The bytes
    * written must match the object's size as HeadObject gives it, so a reply
    * cut short by a proxy (even with a matching Content-Length) is caught.
    * On any failure the sink is aborted.
@@ -236,23 +247,40 @@ export class StorageClient implements ObjectStorage {
       await this.#run(async () => {
         const { size, etag } = await this.headObject(bucket, key);
         const client = await this.#bucketClient(bucket);
-        const stop = new AbortController();
-        // IfMatch: an object replaced since the HeadObject fails instead of
-        // being checked against the old size.
-        const out = await client.send(
-          new GetObjectCommand({ Bucket: bucket, Key: key, IfMatch: etag || undefined }),
-          { ...this.#opts(), abortSignal: stop.signal },
-        );
-        expectStatus(out.$metadata.httpStatusCode, 200);
         let written = 0;
-        for await (const chunk of readChunks(out.Body, this.#timeoutMs, stop)) {
-          await sinkStep(() => sink.write(chunk));
-          written += chunk.byteLength;
-        }
-        if (
-          written !== size ||
-          (out.ContentLength !== undefined && written !== out.ContentLength)
-        ) {
+        let wholeLength: number | undefined;
+        // Ends the retries: the sink failed, or the body cannot be taken up
+        // where it broke off (it came encoded, so its bytes are not the object's).
+        const giveUp = new AbortController();
+        const read = async () => {
+          const stop = new AbortController();
+          const from = written;
+          // IfMatch: an object replaced since the HeadObject fails instead of
+          // being checked against the old size, or pieced from two versions.
+          const out = await client.send(
+            new GetObjectCommand({
+              Bucket: bucket,
+              Key: key,
+              IfMatch: etag || undefined,
+              Range: from > 0 ? `bytes=${from}-` : undefined,
+            }),
+            { ...this.#opts(), abortSignal: stop.signal },
+          );
+          expectStatus(out.$metadata.httpStatusCode, from > 0 ? 206 : 200);
+          if (from === 0) wholeLength = out.ContentLength;
+          if (out.ContentEncoding) giveUp.abort();
+          for await (const chunk of readChunks(out.Body, this.#timeoutMs, stop)) {
+            try {
+              await sinkStep(() => sink.write(chunk));
+            } catch (e) {
+              giveUp.abort();
+              throw e;
+            }
+            written += chunk.byteLength;
+          }
+        };
+        await retried(read, this.#retry(), 'the download could not go on', giveUp.signal);
+        if (written !== size || (wholeLength !== undefined && written !== wholeLength)) {
           throw new StorageError('Size mismatch between downloaded file and the object');
         }
         await sinkStep(() => sink.close());
@@ -274,6 +302,7 @@ export class StorageClient implements ObjectStorage {
     file: Blob,
     fileName: string,
     onProgress?: (sentBytes: number, totalBytes: number) => void,
+    watch: UploadWatch = {},
   ): Promise<void> {
     return this.#run(async () => {
       validateObjectName(key);
@@ -285,8 +314,8 @@ export class StorageClient implements ObjectStorage {
       }
       const client = await this.#bucketClient(bucket);
       const contentType = await uploadContentType(fileName, file);
-      const partSize = partSizeFor(file.size);
-      if (file.size < partSize) {
+      const partSize = partSizeFor(file.size, this.#partSize);
+      if (file.size < partSize && !watch.resumeId) {
         await client.send(
           new PutObjectCommand({
             Bucket: bucket,
@@ -307,8 +336,29 @@ export class StorageClient implements ObjectStorage {
         contentType,
         partSize,
         sendOptions: (bytes) => this.#uploadOpts(bytes),
+        retry: this.#retry(watch.onWaiting),
         onProgress,
+        onState: watch.onState && ((state) => watch.onState?.(state, partSize)),
+        resumeId: watch.resumeId,
+        keepWhenNetworkGone: watch.keepWhenNetworkGone,
+        onEnd: watch.onEnd,
       });
+    });
+  }
+
+  /** Aborts a multipart upload; a 404 (NoSuchUpload: completed or aborted before) counts as done. */
+  abortUpload(bucket: string, key: string, uploadId: string): Promise<void> {
+    return this.#run(async () => {
+      validateObjectName(key);
+      const client = await this.#bucketClient(bucket);
+      try {
+        await client.send(
+          new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }),
+          this.#opts(),
+        );
+      } catch (e) {
+        if (describeFailure(e, this.#secret).status !== 404) throw e;
+      }
     });
   }
 
@@ -386,6 +436,10 @@ export class StorageClient implements ObjectStorage {
 
   #failure(e: unknown): StorageError {
     return describeFailure(e, this.#secret, this.#route.relayed === true);
+  }
+
+  #retry(onWaiting?: (waiting: boolean) => void): RetryPolicy {
+    return { ...defaultRetryPolicy(this.#networkWaitMs), onWaiting };
   }
 
   #opts(): SendOptions {

@@ -1,0 +1,111 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeSqlDatabase } from '../platform/node/sqlite';
+import { percentDone, sameFile, UnfinishedUploads } from './unfinishedUploads';
+
+const MiB = 1024 * 1024;
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vaultdesk-unfinished-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const storeIn = () =>
+  new UnfinishedUploads({ database: new NodeSqlDatabase(), appSupportDirectory: async () => dir });
+
+const file = (name: string, size: number, lastModified: number) => ({
+  name,
+  blob: new File([new Uint8Array(size)], name, { lastModified }),
+});
+
+describe('unfinished uploads', () => {
+  it('records an upload and its confirmed parts, without any secret, and forgets it when done', async () => {
+    const store = storeIn();
+    const picked = file('a.bin', 12 * MiB, 1700000000000);
+    const watch = store.watchFor('s3.example.com', 'AKIA1', 'photos')(picked, 'trip/a.bin');
+    expect(watch.resumeId).toBeUndefined();
+    await watch.onState?.({ uploadId: 'u-1', parts: new Map() }, 5 * MiB);
+    await watch.onState?.({ uploadId: 'u-1', parts: new Map([[1, '"e1"']]) }, 5 * MiB);
+    await watch.onState?.(
+      {
+        uploadId: 'u-1',
+        parts: new Map([
+          [1, '"e1"'],
+          [3, '"e3"'],
+        ]),
+      },
+      5 * MiB,
+    );
+    await store.settled();
+
+    // A later start reads it back as it was left.
+    const later = storeIn();
+    await later.reload();
+    const [u] = later.list();
+    expect(u).toMatchObject({
+      uploadId: 'u-1',
+      endpoint: 's3.example.com',
+      accessKey: 'AKIA1',
+      bucket: 'photos',
+      key: 'trip/a.bin',
+      fileName: 'a.bin',
+      size: 12 * MiB,
+      modified: 1700000000000,
+      partSize: 5 * MiB,
+    });
+    expect([...u!.parts]).toEqual([
+      [1, '"e1"'],
+      [3, '"e3"'],
+    ]);
+    // Parts 1 (5 MiB) and 3 (the last 2 MiB) of 12 MiB.
+    expect(Math.floor(percentDone(u!))).toBe(58);
+    // No column for a secret key.
+    const db = await new NodeSqlDatabase().open(join(dir, 'vaultdesk.db'));
+    const [row] = await db.all('SELECT * FROM upload');
+    await db.close();
+    expect(Object.keys(row!)).toEqual([
+      'upload_id',
+      'endpoint',
+      'access_key',
+      'bucket',
+      'object_key',
+      'file_name',
+      'size',
+      'modified',
+      'part_size',
+      'parts',
+    ]);
+
+    // The same file to the same place resumes it; another file does not.
+    const again = later.watchFor('s3.example.com', 'AKIA1', 'photos');
+    expect(again(picked, 'trip/a.bin').resumeId).toBe('u-1');
+    expect(again(file('a.bin', 12 * MiB, 1), 'trip/a.bin').resumeId).toBeUndefined();
+    expect(again(picked, 'other/a.bin').resumeId).toBeUndefined();
+    expect(sameFile(u!, file('a.bin', 12 * MiB - 1, 1700000000000))).toBe(false);
+
+    const resumed = again(picked, 'trip/a.bin');
+    // While it runs it is not offered.
+    expect(later.list()).toEqual([]);
+    resumed.onEnd?.('done');
+    await later.settled();
+    await later.reload();
+    expect(later.list()).toEqual([]);
+  });
+
+  it('keeps an upload left to resume, and forget() removes it', async () => {
+    const store = storeIn();
+    const watch = store.watchFor('h', 'k', 'b')(file('x', 6 * MiB, 5), 'x');
+    await watch.onState?.({ uploadId: 'u-2', parts: new Map() }, 5 * MiB);
+    watch.onEnd?.('kept');
+    await store.settled();
+    await store.reload();
+    expect(store.list().map((u) => u.uploadId)).toEqual(['u-2']);
+    await store.forget('u-2');
+    expect(store.list()).toEqual([]);
+  });
+});

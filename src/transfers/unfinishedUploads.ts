@@ -1,0 +1,253 @@
+// The multipart uploads the app has started and not yet completed or
+// aborted, kept so that an upload cut short (the app closed, the network gone
+// for too long) can be resumed or discarded at the next start. What lives
+// where, and why:
+// - Table `upload` in the account database file (vaultdesk.db), one row per
+//   upload: the account's endpoint and access key (never its secret key:
+//   resuming reads that from the account store), bucket, key, the server's
+//   upload id, the file's name, size and last-modified time (to know the same
+//   file when it is picked again), the part size, and the confirmed parts
+//   with their ETags as JSON ([[number, etag], ...]).
+// - A row is written when the server gives the upload id and rewritten after
+//   each confirmed part; it is removed when the upload completes or is
+//   aborted. Writes go one after another on a chain of their own, so a part
+//   never waits for the database; what the chain fails to write costs only
+//   the chance to resume.
+// - Like the account store, every operation opens the file, runs and closes it.
+import { useSyncExternalStore } from 'react';
+import type { PickedFile, SqlConnection, SqlDatabase, SqlRow } from '../platform/contracts';
+import type { UploadState, UploadWatch } from '../storage/contracts';
+import { DATABASE_FILE } from '../accounts/accountStore';
+
+const CREATE_TABLE =
+  'CREATE TABLE IF NOT EXISTS upload(upload_id text PRIMARY KEY, endpoint text NOT NULL, ' +
+  'access_key text NOT NULL, bucket text NOT NULL, object_key text NOT NULL, ' +
+  'file_name text NOT NULL, size integer NOT NULL, modified integer NOT NULL, ' +
+  'part_size integer NOT NULL, parts text NOT NULL)';
+const SELECT_ALL =
+  'SELECT upload_id, endpoint, access_key, bucket, object_key, file_name, size, modified, ' +
+  'part_size, parts FROM upload ORDER BY rowid';
+const UPSERT =
+  'INSERT INTO upload(upload_id, endpoint, access_key, bucket, object_key, file_name, size, ' +
+  'modified, part_size, parts) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT(upload_id) DO UPDATE SET parts = excluded.parts';
+const DELETE = 'DELETE FROM upload WHERE upload_id = ?';
+
+export interface UnfinishedUpload {
+  uploadId: string;
+  endpoint: string;
+  accessKey: string;
+  bucket: string;
+  key: string;
+  fileName: string;
+  size: number;
+  /** The file's last-modified time, ms since 1970. */
+  modified: number;
+  partSize: number;
+  /** Confirmed parts: number to ETag. */
+  parts: ReadonlyMap<number, string>;
+}
+
+export const NOT_THE_FILE = (u: UnfinishedUpload) =>
+  `This is not the file of the unfinished upload: pick ${u.fileName} as it was (the same size and time)`;
+
+/** The bytes of an upload the server confirmed, 0 to 100. */
+export function percentDone(u: UnfinishedUpload): number {
+  if (u.size <= 0) return 0;
+  let bytes = 0;
+  for (const n of u.parts.keys()) bytes += Math.min(n * u.partSize, u.size) - (n - 1) * u.partSize;
+  return Math.min(100, (bytes / u.size) * 100);
+}
+
+/** The file's last-modified time as a picker reports it (0 when it reports none). */
+export const modifiedOf = (file: PickedFile): number =>
+  (file.blob as Partial<File>).lastModified ?? 0;
+
+/** Whether a picked file is the one the upload was sending. */
+export const sameFile = (u: UnfinishedUpload, file: PickedFile): boolean =>
+  file.name === u.fileName && file.blob.size === u.size && modifiedOf(file) === u.modified;
+
+export interface UnfinishedDeps {
+  database: SqlDatabase;
+  appSupportDirectory: () => Promise<string>;
+}
+
+export class UnfinishedUploads {
+  readonly #deps: UnfinishedDeps;
+  readonly #listeners = new Set<() => void>();
+  #read: readonly UnfinishedUpload[] = [];
+  #list: readonly UnfinishedUpload[] = [];
+  // Uploads under way now: not offered for resuming while they run.
+  readonly #active = new Set<string>();
+  #chain: Promise<void> = Promise.resolve();
+  // The newest row of each upload not yet written: parts confirmed while a
+  // write is on its way are written together in the next.
+  readonly #pending = new Map<string, (string | number)[]>();
+
+  constructor(deps: UnfinishedDeps) {
+    this.#deps = deps;
+  }
+
+  /** The uploads left unfinished, as last read. */
+  list = (): readonly UnfinishedUpload[] => this.#list;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** Reads the table again (after the pending writes) and tells the listeners. */
+  async reload(): Promise<void> {
+    await this.settled();
+    const rows = await this.#withConnection((c) => c.all(SELECT_ALL));
+    this.#read = rows.flatMap((r) => {
+      const u = fromRow(r);
+      return u ? [u] : [];
+    });
+    this.#changed();
+  }
+
+  #changed(): void {
+    this.#list = this.#read.filter((u) => !this.#active.has(u.uploadId));
+    for (const l of this.#listeners) l();
+  }
+
+  /** Waits until every write asked for so far has been tried. */
+  settled(): Promise<void> {
+    return this.#chain;
+  }
+
+  /**
+   * What an upload of file to bucket/key needs to be recorded as it goes:
+   * it resumes the recorded upload of the same file to the same place, if
+   * any, and is kept for resuming when it gives up waiting for the network.
+   */
+  watchFor(
+    endpoint: string,
+    accessKey: string,
+    bucket: string,
+  ): (file: PickedFile, key: string) => UploadWatch {
+    return (file, key) => {
+      const known = this.#read.find(
+        (u) =>
+          u.endpoint === endpoint &&
+          u.accessKey === accessKey &&
+          u.bucket === bucket &&
+          u.key === key &&
+          sameFile(u, file),
+      );
+      let uploadId = known?.uploadId;
+      if (uploadId) {
+        this.#active.add(uploadId);
+        this.#changed();
+      }
+      const record = (state: UploadState, partSize: number) => {
+        uploadId = state.uploadId;
+        this.#active.add(uploadId);
+        const parts = JSON.stringify([...state.parts.entries()]);
+        this.#save(state.uploadId, [
+          state.uploadId,
+          endpoint,
+          accessKey,
+          bucket,
+          key,
+          file.name,
+          file.blob.size,
+          modifiedOf(file),
+          partSize,
+          parts,
+        ]);
+      };
+      return {
+        resumeId: known?.uploadId,
+        keepWhenNetworkGone: true,
+        onState: record,
+        onEnd: (outcome) => {
+          if (uploadId) this.#active.delete(uploadId);
+          if (uploadId && outcome !== 'kept') this.#write(DELETE, [uploadId]);
+          void this.reload().catch(() => undefined);
+        },
+      };
+    };
+  }
+
+  /** Forgets an upload (after it was aborted on the server). */
+  async forget(uploadId: string): Promise<void> {
+    this.#write(DELETE, [uploadId]);
+    await this.reload();
+  }
+
+  #save(uploadId: string, row: (string | number)[]): void {
+    const queued = this.#pending.has(uploadId);
+    this.#pending.set(uploadId, row);
+    if (queued) return;
+    this.#queue(async (c) => {
+      const newest = this.#pending.get(uploadId);
+      this.#pending.delete(uploadId);
+      if (newest) await c.run(UPSERT, newest);
+    });
+  }
+
+  #write(sql: string, params: (string | number)[]): void {
+    this.#queue((c) => c.run(sql, params));
+  }
+
+  #queue(work: (c: SqlConnection) => Promise<void>): void {
+    this.#chain = this.#chain.then(() => this.#withConnection(work)).catch(() => undefined);
+  }
+
+  async #withConnection<T>(work: (c: SqlConnection) => Promise<T>): Promise<T> {
+    const directory = await this.#deps.appSupportDirectory();
+    const connection = await this.#deps.database.open(directory + DATABASE_FILE);
+    try {
+      await connection.run(CREATE_TABLE);
+      return await work(connection);
+    } finally {
+      await connection.close().catch(() => undefined);
+    }
+  }
+}
+
+function fromRow(r: SqlRow): UnfinishedUpload | null {
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const num = (v: unknown) =>
+    typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : null;
+  const uploadId = text(r.upload_id);
+  const endpoint = text(r.endpoint);
+  const accessKey = text(r.access_key);
+  const bucket = text(r.bucket);
+  const key = text(r.object_key);
+  const fileName = text(r.file_name);
+  const size = num(r.size);
+  const modified = num(r.modified);
+  const partSize = num(r.part_size);
+  const partsText = text(r.parts);
+  if (
+    uploadId === null ||
+    endpoint === null ||
+    accessKey === null ||
+    bucket === null ||
+    key === null ||
+    fileName === null ||
+    size === null ||
+    modified === null ||
+    partSize === null ||
+    partsText === null
+  )
+    return null;
+  const parts = new Map<number, string>();
+  try {
+    const list: unknown = JSON.parse(partsText);
+    if (Array.isArray(list))
+      for (const p of list)
+        if (Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'string')
+          parts.set(p[0], p[1]);
+  } catch {
+    // A broken parts list only loses the progress shown; ListParts tells the truth.
+  }
+  return { uploadId, endpoint, accessKey, bucket, key, fileName, size, modified, partSize, parts };
+}
+
+export function useUnfinishedUploads(store: UnfinishedUploads): readonly UnfinishedUpload[] {
+  return useSyncExternalStore(store.subscribe, store.list);
+}
