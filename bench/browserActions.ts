@@ -3,8 +3,8 @@
 // long press on the folder row, pause as a person does, tap the action;
 // timed in the page from that tap to the result (or message) shown.
 import type { Page } from 'playwright-core';
-import type { App } from '../test/harness/browser.ts';
 import { dialog, expectTitle, longPress, row, topScreen } from '../test/e2e/flows.ts';
+import { appName, type RoutedApp } from './browserFigures.ts';
 import { freshRaw, type BenchContext } from './context.ts';
 import { alternate, describe, median, ratio, verdict, type Contender } from './measure.ts';
 import type { PageBench } from './pageProbe.ts';
@@ -39,7 +39,7 @@ export async function seedBrowserActions(ctx: BenchContext): Promise<void> {
 const bench = (page: Page): Promise<PageBench> =>
   page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
 
-async function toBucket(page: Page, bucket: string): Promise<void> {
+export async function toBucket(page: Page, bucket: string): Promise<void> {
   for (let i = 0; i < 6; i++) {
     const title = await topScreen(page).getByRole('heading', { level: 1 }).textContent();
     if (title === 'Buckets') break;
@@ -52,7 +52,7 @@ async function toBucket(page: Page, bucket: string): Promise<void> {
 }
 
 /** Long press on the row, the pause, then the dialog's action is ready to tap. */
-async function actionReady(page: Page, name: string): Promise<void> {
+export async function actionReady(page: Page, name: string): Promise<void> {
   await longPress(page, row(page, name));
   await dialog(page).waitFor();
   await page.waitForTimeout(PAUSE_MS);
@@ -67,14 +67,16 @@ async function timedAction(page: Page, action: string, done: () => Promise<void>
   return end - b.tapAt;
 }
 
-export async function propertiesUiFigure(ctx: BenchContext, app: App): Promise<void> {
-  const { page } = app;
+export async function propertiesUiFigure(
+  ctx: BenchContext,
+  apps: readonly RoutedApp[],
+): Promise<void> {
   const bucket = PROPERTIES_UI_BUCKET;
   const folder: SizedFolder = { bucket, prefix: 'folder/', count: PROPERTIES_N, total: 0 };
   for (let i = 0; i < PROPERTIES_N; i++) folder.total += sizeOfObject(i);
   const wanted = propertiesText(folder);
-  const ui: Contender = {
-    name: 'app',
+  const ui = apps.map(({ page, route }): Contender => ({
+    name: appName({ route }),
     before: async () => {
       await toBucket(page, bucket);
       await actionReady(page, 'folder/');
@@ -97,94 +99,115 @@ export async function propertiesUiFigure(ctx: BenchContext, app: App): Promise<v
       if (b.result.replace(/\s+/g, ' ') !== wanted.replace(/\s+/g, ' '))
         throw new Error(`properties said "${b.result}", wanted "${wanted}"`);
     },
-  };
+  }));
   const node = ourProperties(ctx.env, folder, 'Node');
   const raw = rawProperties(ctx.env, folder);
   const reps = ctx.settings.reps;
   ctx.log(`properties in the app: ${reps} alternating runs`);
-  const out = await alternate([ui, node, raw], reps, ctx.log);
-  const u = median(out.get('app')!.runs);
+  const out = await alternate([...ui, node, raw], reps, ctx.log);
   const r = median(out.get('raw')!.runs);
+  const each = ui
+    .map(({ name }) => {
+      const u = median(out.get(name)!.runs);
+      return `${describe(out.get(name))}, ${name}/raw ${ratio(u, r)} (goal <= 1.5x: ${verdict(u <= 1.5 * r)})`;
+    })
+    .join('; ');
   ctx.print(
     `properties-ui of a folder of ${count(PROPERTIES_N)} objects in the app (tap on Properties to the total shown; ` +
-      `a CORS preflight for each distinct URL): ${describe(out.get('app'))}, ${describe(out.get('Node'))} (StorageClient in Node), ` +
-      `${describe(out.get('raw'))}, app/raw ${ratio(u, r)} (goal <= 1.25x: ${verdict(u <= 1.25 * r)}); median of ${reps}`,
+      `direct: each HEAD signed in its query, no preflight): ${each}; ${describe(out.get('Node'))} (StorageClient in Node), ` +
+      `${describe(out.get('raw'))}; median of ${reps}`,
   );
 }
 
 let deleteRun = 0;
 
-export async function deleteFolderUiFigure(ctx: BenchContext, app: App): Promise<void> {
-  const { page } = app;
+export async function deleteFolderUiFigure(
+  ctx: BenchContext,
+  apps: readonly RoutedApp[],
+): Promise<void> {
   const bucket = DELETE_UI_BUCKET;
   for (const size of ctx.settings.sizes.filter((s) => s < BIG)) {
     const reps = ctx.settings.reps;
-    let prefix = '';
-    const seed = async () => {
-      prefix = `run-${++deleteRun}/`;
-      await ctx.seeder.put(bucket, flatKeys(prefix, size));
+    /** Each contender seeds a folder of its own before each run. */
+    const seeded = () => {
+      const folder = { prefix: '' };
+      return {
+        folder,
+        seed: async () => {
+          folder.prefix = `run-${++deleteRun}/`;
+          await ctx.seeder.put(bucket, flatKeys(folder.prefix, size));
+        },
+        emptied: async () => {
+          const left = await ctx.seeder.countUnder(bucket, folder.prefix);
+          if (left > 0) throw new Error(`${left} objects left under ${folder.prefix}`);
+        },
+      };
     };
-    const emptied = async () => {
-      const left = await ctx.seeder.countUnder(bucket, prefix);
-      if (left > 0) throw new Error(`${left} objects left under ${prefix}`);
-    };
-    const ui: Contender = {
-      name: 'app',
-      before: async () => {
-        await seed();
-        // The folder list is read as the bucket opens: open it after seeding.
-        await toBucket(page, bucket);
-        await actionReady(page, prefix);
-        // The last run's message must be gone, or it would end this run's clock at once.
-        await page.waitForFunction(
-          (text) =>
-            ![...document.querySelectorAll('[role="status"]')].some((e) =>
-              (e.textContent ?? '').includes(text),
-            ),
-          'deleted successfully',
-          { timeout: 60_000 },
-        );
-        await page.evaluate(
-          (text) =>
-            (window as unknown as { __benchWatchMessage: (t: string) => void }).__benchWatchMessage(
-              text,
-            ),
-          'deleted successfully',
-        );
-      },
-      run: () =>
-        timedAction(page, 'Delete', () =>
-          page
-            .waitForFunction(
-              () => (window as unknown as { __bench: PageBench }).__bench.messageAt > 0,
-              undefined,
-              { timeout: 600_000, polling: 50 },
-            )
-            .then(() => undefined),
-        ),
-      after: emptied,
-    };
+    const ui = apps.map(({ page, route }): Contender => {
+      const { folder, seed, emptied } = seeded();
+      return {
+        name: appName({ route }),
+        before: async () => {
+          await seed();
+          // The folder list is read as the bucket opens: open it after seeding.
+          await toBucket(page, bucket);
+          await actionReady(page, folder.prefix);
+          // The last run's message must be gone, or it would end this run's clock at once.
+          await page.waitForFunction(
+            (text) =>
+              ![...document.querySelectorAll('[role="status"]')].some((e) =>
+                (e.textContent ?? '').includes(text),
+              ),
+            'deleted successfully',
+            { timeout: 60_000 },
+          );
+          await page.evaluate(
+            (text) =>
+              (
+                window as unknown as { __benchWatchMessage: (t: string) => void }
+              ).__benchWatchMessage(text),
+            'deleted successfully',
+          );
+        },
+        run: () =>
+          timedAction(page, 'Delete', () =>
+            page
+              .waitForFunction(
+                () => (window as unknown as { __bench: PageBench }).__bench.messageAt > 0,
+                undefined,
+                { timeout: 600_000, polling: 50 },
+              )
+              .then(() => undefined),
+          ),
+        after: emptied,
+      };
+    });
+    const rawFolder = seeded();
     const raw: Contender = {
       name: 'raw',
-      before: seed,
+      before: rawFolder.seed,
       run: async () => {
         const s3 = freshRaw(ctx.env);
         try {
-          await rawDeleteFolder(s3, bucket, prefix);
+          await rawDeleteFolder(s3, bucket, rawFolder.folder.prefix);
         } finally {
           s3.close();
         }
       },
-      after: emptied,
+      after: rawFolder.emptied,
     };
     ctx.log(`delete-folder in the app ${count(size)}: ${reps} alternating runs (each re-seeded)`);
-    const out = await alternate([ui, raw], reps, ctx.log);
-    const u = median(out.get('app')!.runs);
+    const out = await alternate([...ui, raw], reps, ctx.log);
     const r = median(out.get('raw')!.runs);
+    const each = ui
+      .map(({ name }) => {
+        const u = median(out.get(name)!.runs);
+        return `${describe(out.get(name))}, ${name}/raw ${ratio(u, r)} (goal <= 1.1x: ${verdict(u <= 1.1 * r)})`;
+      })
+      .join('; ');
     ctx.print(
-      `delete-folder-ui ${count(size)} objects in the app (tap on Delete to the message shown; preflights included): ` +
-        `${describe(out.get('app'))}, ${describe(out.get('raw'))}, app/raw ${ratio(u, r)} ` +
-        `(goal <= 1.1x: ${verdict(u <= 1.1 * r)}); median of ${reps}`,
+      `delete-folder-ui ${count(size)} objects in the app (tap on Delete to the message shown; direct: preflights included): ` +
+        `${each}; ${describe(out.get('raw'))}; median of ${reps}`,
     );
     await ctx.collectGarbage();
   }

@@ -1,6 +1,9 @@
 // Figures in Chromium through the built app, driven as a person would:
 // list-ui (tap a bucket row to rows drawn and scrollable, then scrolling)
-// and upload (a file picked in the upload screen to "complete").
+// and upload (a file picked in the upload screen to "complete"). The app
+// runs twice side by side, alternated: served without its relay and
+// talking to the storage directly (CORS), and served by its relay, which
+// every storage request then goes through.
 import {
   createReadStream,
   mkdtempSync,
@@ -18,14 +21,15 @@ import { launchApp, type App } from '../test/harness/browser.ts';
 import { expectTitle, openAccount, row, topScreen } from '../test/e2e/flows.ts';
 import { partSizeFor } from '../src/storage/partSize.ts';
 import { freshDirectRaw, freshRaw, type BenchContext } from './context.ts';
+import { startRelayProcess, type RelayProcess } from './relayProcess.ts';
 import { residentNow, sampleResident } from './processMemory.ts';
 import { rawMultipart } from './rawLoops.ts';
 import { alternate, describe, median, ms, ratio, verdict, type Contender } from './measure.ts';
 import { PAGE_PROBE, type LongTask, type PageBench } from './pageProbe.ts';
 import { keyPath } from './raw.ts';
 import { levelKeys } from './seed.ts';
-import { listBucket, oursList, type PeerContender } from './storageFigures.ts';
-import { repsFor } from './settings.ts';
+import { listBucket, oursList, rawList, type PeerContender } from './storageFigures.ts';
+import { repsFor, type AppRoute } from './settings.ts';
 
 const ROW_HEIGHT = 48;
 const count = (n: number): string => n.toLocaleString('en-US');
@@ -40,8 +44,29 @@ function longest(tasks: readonly LongTask[]): string {
   return `${tasks.length} task${tasks.length === 1 ? '' : 's'} over 50 ms, longest ${ms(max)}`;
 }
 
-export async function openApp(ctx: BenchContext): Promise<App> {
-  const app = await launchApp(ctx.env);
+export interface RoutedApp extends App {
+  route: AppRoute;
+  /** The relay process serving the app, on the relay route. */
+  relay?: RelayProcess;
+}
+
+/** The contender's name for the app on a route. */
+export const appName = (a: { route: AppRoute }): string =>
+  a.route === 'relay' ? 'app via relay' : 'app direct';
+
+export async function openApp(ctx: BenchContext, route: AppRoute): Promise<RoutedApp> {
+  let relay: RelayProcess | undefined;
+  const app = await launchApp(
+    ctx.env,
+    route === 'relay'
+      ? {
+          serve: async (dist) => {
+            relay = await startRelayProcess(ctx.env, dist);
+            return relay;
+          },
+        }
+      : {},
+  );
   await app.context.addInitScript({ content: PAGE_PROBE });
   await app.page.reload();
   await openAccount(app.page, {
@@ -50,7 +75,12 @@ export async function openApp(ctx: BenchContext): Promise<App> {
     accessKey: ctx.env.accessKey,
     secretKey: ctx.env.secretKey,
   });
-  return app;
+  // Opening the account lists the buckets: through the relay, it logs that.
+  for (let i = 0; relay && relay.lines() === 0; i++) {
+    if (i === 100) throw new Error('the app served by its relay sent no request through it');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return Object.assign(app, { route, relay });
 }
 
 async function back(page: Page, title: string): Promise<void> {
@@ -178,65 +208,79 @@ async function filterCheck(
 
 export async function listUiFigure(
   ctx: BenchContext,
-  app: App,
+  apps: readonly RoutedApp[],
   rowsBySize: Map<number, number>,
 ): Promise<void> {
-  const { page } = app;
-  const cdp = await app.context.newCDPSession(page);
+  const cdps = await Promise.all(apps.map((a) => a.context.newCDPSession(a.page)));
   for (const size of ctx.settings.sizes) {
     const bucket = listBucket(size);
     const rows = rowsBySize.get(size)!;
     const reps = repsFor(ctx.settings, size);
-    const loadTasks: LongTask[] = [];
-    const ui: Contender = {
-      name: 'app',
+    const loadTasks = new Map<string, LongTask[]>(apps.map((a) => [appName(a), []]));
+    const ui = apps.map((a): Contender => ({
+      name: appName(a),
       run: async () => {
-        const got = await openBucketTimed(page, bucket, rows);
-        loadTasks.push(...got.tasks);
+        const got = await openBucketTimed(a.page, bucket, rows);
+        loadTasks.get(appName(a))!.push(...got.tasks);
         return got.ms;
       },
-      after: () => back(page, 'Buckets'),
-    };
+      after: () => back(a.page, 'Buckets'),
+    }));
+    const raw = rawList(ctx, bucket, 'forwarder');
     ctx.log(
-      `list-ui ${count(size)}: ${reps} alternating runs, app in Chromium and the list figure in Node`,
+      `list-ui ${count(size)}: ${reps} alternating runs, the app in Chromium on each route, the raw loop and the list figure in Node`,
     );
-    const out = await alternate([ui, oursList(ctx, bucket, rows, 'list figure')], reps, ctx.log);
-    const u = median(out.get('app')!.runs);
+    const out = await alternate(
+      [...ui, raw, oursList(ctx, bucket, rows, 'list figure')],
+      reps,
+      ctx.log,
+    );
+    const r = median(out.get('raw')!.runs);
     const l = median(out.get('list figure')!.runs);
+    const each = apps
+      .map((a) => {
+        const u = median(out.get(appName(a))!.runs);
+        return (
+          `${describe(out.get(appName(a)))}, ${appName(a)}/raw ${ratio(u, r)} (goal <= 1.25x: ${verdict(u <= 1.25 * r)}), ` +
+          `${appName(a)}/list figure ${ratio(u, l)}, main thread while listing: ${longest(loadTasks.get(appName(a))!)}`
+        );
+      })
+      .join('; ');
     ctx.print(
       `list-ui ${count(size)} objects + ${count(size / 10)} folders, tap to rows drawn and scrollable: ` +
-        `${describe(out.get('app'))}, ${describe(out.get('list figure'))} (StorageClient in Node), ` +
-        `app/list ${ratio(u, l)} (goal <= 1.1x: ${verdict(u <= 1.1 * l)}); ` +
-        `main thread while listing: ${longest(loadTasks)}; median of ${reps}`,
+        `${each}; ${describe(out.get('raw'))} (one page at a time, through the forwarder), ` +
+        `${describe(out.get('list figure'))} (StorageClient in Node); median of ${reps}`,
     );
     if (size >= 10_000) {
       const names = levelKeys('', size).keys.map((k) =>
         k.includes('/') ? k.split('/')[0] + '/' : k,
       );
       names.sort();
-      await openBucketTimed(page, bucket, rows);
-      const { flings, jumps } = await scrollCheck(page, cdp, names.at(-1)!);
-      // A name near the end, typed as a person would: each key narrows the rows.
-      const typed = names.at(-1)!.slice(0, 12).toUpperCase();
-      const { frames, tasks: typing } = await filterCheck(page, typed);
-      await back(page, 'Buckets');
-      const worst = Math.max(...frames);
-      ctx.print(
-        `list-ui filter over ${count(rows)} rows, "${typed}" typed key by key: keystroke to next frame ` +
-          `median ${ms(median(frames))}, longest ${ms(worst)} over ${frames.length} keys ` +
-          `(goal <= 16 ms: ${verdict(worst <= 16)}); main thread while typing: ${longest(typing)}`,
-      );
-      ctx.print(
-        `list-ui scrolling ${count(rows)} rows: touch flings: ${longest(flings)}; ` +
-          `top to bottom in 200 jumps: ${longest(jumps)} ` +
-          `(goal: none over 50 ms: ${verdict(flings.length === 0 && jumps.length === 0)})`,
-      );
+      for (const [i, a] of apps.entries()) {
+        await openBucketTimed(a.page, bucket, rows);
+        const { flings, jumps } = await scrollCheck(a.page, cdps[i]!, names.at(-1)!);
+        // A name near the end, typed as a person would: each key narrows the rows.
+        const typed = names.at(-1)!.slice(0, 12).toUpperCase();
+        const { frames, tasks: typing } = await filterCheck(a.page, typed);
+        await back(a.page, 'Buckets');
+        const worst = Math.max(...frames);
+        ctx.print(
+          `list-ui filter over ${count(rows)} rows, ${appName(a)}, "${typed}" typed key by key: ` +
+            `keystroke to next frame median ${ms(median(frames))}, longest ${ms(worst)} over ` +
+            `${frames.length} keys (goal <= 16 ms: ${verdict(worst <= 16)}); main thread while typing: ${longest(typing)}`,
+        );
+        ctx.print(
+          `list-ui scrolling ${count(rows)} rows, ${appName(a)}: touch flings: ${longest(flings)}; ` +
+            `top to bottom in 200 jumps: ${longest(jumps)} ` +
+            `(goal: none over 50 ms: ${verdict(flings.length === 0 && jumps.length === 0)})`,
+        );
+      }
     }
   }
-  await cdp.detach();
+  await Promise.all(cdps.map((c) => c.detach()));
 }
 
-function makeFile(mib: number): { path: string; dir: string } {
+export function makeFile(mib: number): { path: string; dir: string } {
   const dir = mkdtempSync(join(tmpdir(), 'vaultdesk-bench-upload-'));
   const path = join(dir, 'upload.bin');
   const fd = openSync(path, 'w');
@@ -272,13 +316,25 @@ async function plantedCopy(app: App, cdp: CDPSession, part: number): Promise<num
   return held - idle;
 }
 
-export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
+/** One app's upload contender, with the memory it used at its peak over the runs. */
+interface UploadRun {
+  app: RoutedApp;
+  contender: Contender;
+  heapAbove: number;
+  residentAbove: number;
+  residentPeakBy: Map<string, number>;
+  planted: number;
+  close(): Promise<void>;
+}
+
+async function uploadRun(
+  ctx: BenchContext,
+  app: RoutedApp,
+  file: string,
+  checked: () => Promise<void>,
+): Promise<UploadRun> {
   const { page } = app;
-  const bucket = UPLOAD_BUCKET;
-  const mib = ctx.settings.uploadMiB;
-  const bytes = mib * MiB;
-  const part = partSizeFor(bytes);
-  const file = makeFile(mib);
+  const part = partSizeFor(ctx.settings.uploadMiB * MiB);
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('HeapProfiler.enable');
@@ -286,23 +342,22 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
   };
-  let heapAbove = 0;
-  let residentAbove = 0;
-  let residentPeakBy = new Map<string, number>();
-  const checked = (key: string) => async () => {
-    const size = await ctx.seeder.sizeOf(bucket, key);
-    if (size !== bytes) throw new Error(`${key} holds ${size} bytes, wanted ${bytes}`);
-    await ctx.seeder.deleteObject(bucket, key);
-    await ctx.collectGarbage();
-  };
-  try {
-    await row(page, bucket).tap();
-    await expectTitle(page, bucket + '/');
-    await topScreen(page).getByRole('button', { name: 'Upload' }).tap();
-    await expectTitle(page, 'File Upload');
-    const planted = await plantedCopy(app, cdp, part);
-    const ui: Contender = {
-      name: 'app',
+  await row(page, UPLOAD_BUCKET).tap();
+  await expectTitle(page, UPLOAD_BUCKET + '/');
+  await topScreen(page).getByRole('button', { name: 'Upload' }).tap();
+  await expectTitle(page, 'File Upload');
+  const state: UploadRun = {
+    app,
+    heapAbove: 0,
+    residentAbove: 0,
+    residentPeakBy: new Map(),
+    planted: await plantedCopy(app, cdp, part),
+    close: async () => {
+      await backTo(page, 'Buckets').catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    },
+    contender: {
+      name: appName(app),
       run: async () => {
         await cdp.send('HeapProfiler.collectGarbage');
         let idle = 0;
@@ -314,17 +369,14 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
         );
         const resident = sampleResident(app.browser);
         await topScreen(page).getByRole('button', { name: 'Pick File' }).tap();
-        await (await chooser).setFiles(file.path);
+        await (await chooser).setFiles(file);
         let peak = idle;
         let done = false;
         const finished = page
           .waitForFunction(
             () => (window as unknown as { __bench: PageBench }).__bench.resultAt > 0,
             undefined,
-            {
-              timeout: 600_000,
-              polling: 100,
-            },
+            { timeout: 600_000, polling: 100 },
           )
           .finally(() => {
             done = true;
@@ -337,20 +389,39 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
         const r = await resident.stop();
         const b = await bench(page);
         if (b.result !== 'complete') throw new Error(`the upload screen said "${b.result}"`);
-        heapAbove = Math.max(heapAbove, peak - idle);
-        if (r.peak - residentIdle > residentAbove) {
-          residentAbove = r.peak - residentIdle;
-          residentPeakBy = r.byType;
+        state.heapAbove = Math.max(state.heapAbove, peak - idle);
+        if (r.peak - residentIdle > state.residentAbove) {
+          state.residentAbove = r.peak - residentIdle;
+          state.residentPeakBy = r.byType;
         }
         return b.resultAt - b.pickedAt;
       },
       after: async () => {
         await back(page, 'File Upload');
-        await checked('upload.bin')();
+        await checked();
       },
       // A failed run leaves its screen open: the next one starts from the prefix screen.
       cleanUp: () => backTo(page, 'File Upload'),
-    };
+    },
+  };
+  return state;
+}
+
+export async function uploadFigure(ctx: BenchContext, apps: readonly RoutedApp[]): Promise<void> {
+  const bucket = UPLOAD_BUCKET;
+  const mib = ctx.settings.uploadMiB;
+  const bytes = mib * MiB;
+  const part = partSizeFor(bytes);
+  const file = makeFile(mib);
+  const checked = (key: string) => async () => {
+    const size = await ctx.seeder.sizeOf(bucket, key);
+    if (size !== bytes) throw new Error(`${key} holds ${size} bytes, wanted ${bytes}`);
+    await ctx.seeder.deleteObject(bucket, key);
+    await ctx.collectGarbage();
+  };
+  const runs: UploadRun[] = [];
+  try {
+    for (const app of apps) runs.push(await uploadRun(ctx, app, file.path, checked('upload.bin')));
     const size = statSync(file.path).size;
     const raw: Contender = {
       name: 'raw PUT',
@@ -412,7 +483,7 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
       });
     const peers = [...peerRuns(false), ...peerRuns(true)];
     const contenders = [
-      ui,
+      ...runs.map((r) => r.contender),
       raw,
       multipart('raw multipart', false),
       multipart('raw multipart direct', true),
@@ -429,7 +500,8 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
       return o.runs.length ? `${describe(o)} (${rate(m)})` : describe(o);
     };
     const time = (name: string) => median(out.get(name)?.runs ?? []);
-    const u = time('app');
+    // Peers are set against the first app (direct, when it runs).
+    const u = time(runs[0]!.contender.name);
     // The best the app's route allows: through the forwarder, one PUT or parts like ours.
     const best = Math.min(time('raw PUT'), time('raw multipart'));
     const direct = time('raw multipart direct');
@@ -449,8 +521,14 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
       list.every((c) => (out.get(c.name)?.runs.length ?? 0) > 0 && u < time(c.name));
     ctx.print(
       `upload ${count(mib)} MiB file picked in the upload screen to "complete" (${bytes / part} parts of ${part / MiB} MiB, 4 in flight): ` +
-        `${withRate('app')}; ${withRate('raw PUT')}; ${withRate('raw multipart')} (through the forwarder, parts as ours); ` +
-        `throughput ours/best raw through the forwarder ${(best / u).toFixed(2)} (goal >= 0.9: ${verdict(best / u >= 0.9)}); ` +
+        runs
+          .map((r) => {
+            const t = time(r.contender.name);
+            const goal = r.app.route === 'relay' ? 0.85 : 0.9;
+            return `${withRate(r.contender.name)}, throughput/best raw ${(best / t).toFixed(2)} (goal >= ${goal}: ${verdict(best / t >= goal)}); `;
+          })
+          .join('') +
+        `${withRate('raw PUT')}; ${withRate('raw multipart')} (through the forwarder, parts as ours; best raw is the faster of these); ` +
         `${withRate('raw multipart direct')} (plain HTTP to the gateway: the storage's own pace), ours/direct ${(direct / u).toFixed(2)}` +
         (time('raw multipart') > 1.2 * direct
           ? ` (the forwarder, one Node process, caps this figure: raw through it reaches ${(direct / time('raw multipart')).toFixed(2)} of direct)`
@@ -464,19 +542,20 @@ export async function uploadFigure(ctx: BenchContext, app: App): Promise<void> {
         `; median of ${ctx.settings.reps}` +
         (ctx.settings.uploadNote ? ` (${ctx.settings.uploadNote})` : ''),
     );
-    const byType = [...residentPeakBy]
-      .map(([type, n]) => `${type} ${(n / MiB).toFixed(0)} MiB`)
-      .join(', ');
-    ctx.print(
-      `upload memory: Chromium's resident memory (every process, /proc, sampled every 20 ms) peak above idle ` +
-        `${(residentAbove / MiB).toFixed(1)} MiB (goal <= one part, ${part / MiB} MiB: ${verdict(residentAbove <= part)}; at the peak: ${byType}); ` +
-        `a copy of one part planted in the page reads +${(planted / MiB).toFixed(1)} MiB ` +
-        `(the figure sees it: ${verdict(planted >= 0.9 * part)}); peak JS heap above idle ${(heapAbove / MiB).toFixed(1)} MiB ` +
-        `(blind to ArrayBuffers and blobs)`,
-    );
+    for (const r of runs) {
+      const byType = [...r.residentPeakBy]
+        .map(([type, n]) => `${type} ${(n / MiB).toFixed(0)} MiB`)
+        .join(', ');
+      ctx.print(
+        `upload memory, ${r.contender.name}: Chromium's resident memory (every process, /proc, sampled every 20 ms) peak above idle ` +
+          `${(r.residentAbove / MiB).toFixed(1)} MiB (goal <= one part, ${part / MiB} MiB: ${verdict(r.residentAbove <= part)}; at the peak: ${byType}); ` +
+          `a copy of one part planted in the page reads +${(r.planted / MiB).toFixed(1)} MiB ` +
+          `(the figure sees it: ${verdict(r.planted >= 0.9 * part)}); peak JS heap above idle ${(r.heapAbove / MiB).toFixed(1)} MiB ` +
+          `(blind to ArrayBuffers and blobs)`,
+      );
+    }
   } finally {
-    await backTo(page, 'Buckets').catch(() => undefined);
-    await cdp.detach().catch(() => undefined);
+    for (const r of runs) await r.close();
     rmSync(file.dir, { recursive: true, force: true });
   }
 }

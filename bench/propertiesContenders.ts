@@ -3,6 +3,7 @@
 // Properties screen makes one, and the raw sequential HEAD loop. Both check
 // their answer against the folder as seeded, so a fast wrong answer fails.
 import type { S3TestEnv } from '../test/harness/env.ts';
+import type { ObjectStorage } from '../src/storage/contracts.ts';
 import { measure } from '../src/browsing/properties.ts';
 import { countAndSizeText } from '../src/browsing/sizeText.ts';
 import { freshClient, freshRaw } from './context.ts';
@@ -19,12 +20,18 @@ export interface SizedFolder {
 
 export const propertiesText = (f: SizedFolder) => countAndSizeText(f.count, f.total);
 
-export function ourProperties(env: S3TestEnv, f: SizedFolder, name: string): Contender {
+/** Our measure of the folder; `open` gives the client a run uses (default: a fresh one, direct). */
+export function ourProperties(
+  env: S3TestEnv,
+  f: SizedFolder,
+  name: string,
+  open: () => { client: ObjectStorage; done(): void } = () => freshClient(env),
+): Contender {
   const wanted = propertiesText(f);
   return {
     name,
     run: async () => {
-      const { client, done } = freshClient(env);
+      const { client, done } = open();
       try {
         const text = await measure(client, f.bucket, f.prefix);
         if (text !== wanted) throw new Error(`properties said "${text}", wanted "${wanted}"`);

@@ -4,7 +4,7 @@
 import { createHash, createHmac, type Hash, type Hmac } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { Duplex, Readable } from 'node:stream';
+import { pipeline, type Duplex, type Readable, type Writable } from 'node:stream';
 import { SignatureV4 } from '@smithy/signature-v4';
 import type { S3TestEnv } from '../test/harness/env.ts';
 
@@ -71,6 +71,8 @@ export interface RawRequest {
   query?: Record<string, string>;
   headers?: Record<string, string>;
   body?: Buffer | string | Readable;
+  /** Where the reply's body goes instead of memory (the reply's body is then empty). */
+  into?: Writable;
 }
 
 /** S3's escaping of one key or query value (RFC 3986 unreserved left as is). */
@@ -135,6 +137,19 @@ export class RawS3 {
           agent: this.#agent,
         },
         (res) => {
+          const into = req.into;
+          if (into) {
+            pipeline(res, into, (e) =>
+              e
+                ? reject(e)
+                : resolve({
+                    status: res.statusCode ?? 0,
+                    headers: res.headers,
+                    body: Buffer.alloc(0),
+                  }),
+            );
+            return;
+          }
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('error', reject);

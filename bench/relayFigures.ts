@@ -1,16 +1,17 @@
-// The relay figure: the app's storage requests through the relay against the
-// same requests sent directly, in the same run. A folder listing, a 1 GiB
-// upload and a 1 GiB download, and the relay's resident memory while the
-// big transfers stream through it (read from /proc, relay in its own process).
+// The relay figure: the app's storage requests in Node through the relay
+// (run as users run it, its log on: bench/relayProcess.ts) against the same
+// requests sent directly, in the same run, beside the raw loop where there is
+// one. A folder listing, a folder's properties (one HEAD per object, in
+// sequence), a 1 GiB upload and a 1 GiB download, and the relay's resident
+// memory while the big transfers stream through it (read from /proc).
 // Where Debian's nginx is installed, the same through the deployment the
 // README gives: nginx (deploy/nginx/vaultdesk.conf) in front of the relay.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { openAsBlob } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { listLevel } from '../src/browsing/listing.ts';
 import { throughRelay } from '../src/reach/relayRoute.ts';
 import { openStorage } from '../src/reach/openStorage.ts';
@@ -18,43 +19,13 @@ import type { ObjectStorage } from '../src/storage/contracts.ts';
 import { startNginx, type Nginx } from '../test/harness/deployment.ts';
 import { nodeRequestHandler } from '../test/harness/node.ts';
 import { freshClient, type BenchContext } from './context.ts';
-import { alternate, median, ms, type Contender } from './measure.ts';
-import { listBucket } from './storageFigures.ts';
+import { alternate, describe, median, ms, ratio, verdict, type Contender } from './measure.ts';
+import { ourProperties, rawProperties } from './propertiesContenders.ts';
+import { startRelayProcess } from './relayProcess.ts';
+import { listBucket, seedPropertiesFolder } from './storageFigures.ts';
 
 const MiB = 1024 * 1024;
-const CHILD = fileURLToPath(new URL('./relayChild.ts', import.meta.url));
 export const RELAY_BUCKET = 'bench-relay';
-
-interface RelayProcess {
-  origin: URL;
-  pid: number;
-  close(): Promise<void>;
-}
-
-function startRelay(ctx: BenchContext): Promise<RelayProcess> {
-  const { host, forwarderPort: port, cert } = ctx.env;
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', CHILD, JSON.stringify({ host, port, cert })],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the relay ended early (code ${code})`)));
-    child.stdout!.once('data', (c: Buffer) => {
-      const { port: relayPort } = JSON.parse(c.toString()) as { port: number };
-      resolve({
-        origin: new URL(`http://127.0.0.1:${relayPort}`),
-        pid: child.pid!,
-        close: () =>
-          new Promise((done) => {
-            child.removeAllListeners('exit');
-            child.once('exit', () => done());
-            child.stdin!.end();
-          }),
-      });
-    });
-  });
-}
 
 /** Resident memory of a process, from /proc. */
 async function rssOf(pid: number): Promise<number> {
@@ -99,14 +70,15 @@ const hasNginx = (): boolean => spawnSync('nginx', ['-v']).status === 0;
 const LABEL = { relay: 'relay', nginx: 'relay via nginx' } as const;
 
 export async function relayFigure(ctx: BenchContext, rows: Map<number, number>): Promise<void> {
-  const relay = await startRelay(ctx);
+  const relay = await startRelayProcess(ctx.env);
+  const origin = new URL(relay.url);
   const file = join(tmpdir(), `vaultdesk-bench-relay-${process.pid}.bin`);
   let nginx: Nginx | undefined;
   try {
     // The run's certificate names 127.0.0.1 too, and the benchmark's clients trust it.
     if (hasNginx())
       nginx = await startNginx({
-        relayPort: Number(relay.origin.port),
+        relayPort: Number(origin.port),
         cert: ctx.env.cert,
         key: ctx.env.key,
       });
@@ -114,7 +86,7 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
     const viaNginx = nginx && new URL(nginx.url);
     const open = {
       direct: () => freshClient(ctx.env),
-      relay: () => relayedClient(ctx, relay.origin),
+      relay: () => relayedClient(ctx, origin),
       nginx: () => relayedClient(ctx, viaNginx!),
     };
     type Route = keyof typeof open;
@@ -144,6 +116,28 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
         );
       }
     }
+
+    const folder = await seedPropertiesFolder(ctx);
+    const heads: Contender[] = [
+      ...relayed.map((route) => ourProperties(ctx.env, folder, route, open[route])),
+      ourProperties(ctx.env, folder, 'direct', open.direct),
+      rawProperties(ctx.env, folder),
+    ];
+    const logged = relay.lines();
+    const props = await alternate(heads, ctx.settings.reps, ctx.log);
+    const per = (t: number) => ms(t / folder.count);
+    const pd = median(props.get('direct')!.runs);
+    const praw = median(props.get('raw')!.runs);
+    for (const route of relayed) {
+      const pr = median(props.get(route)!.runs);
+      ctx.print(
+        `${LABEL[route]} properties of ${folder.count.toLocaleString('en-US')} objects (list, then one HEAD each in sequence): ` +
+          `${describe(props.get(route))}, ${describe(props.get('direct'))}, ${describe(props.get('raw'))}; ` +
+          `${route}/raw ${ratio(pr, praw)} (goal <= 1.5x: ${verdict(pr <= 1.5 * praw)}), ${route}/direct ${ratio(pr, pd)}; ` +
+          `per HEAD: ${route} ${per(pr)}, direct ${per(pd)}, raw ${per(praw)}; median of ${ctx.settings.reps}`,
+      );
+    }
+    ctx.print(`the relay logged ${relay.lines() - logged} lines for the properties runs`);
 
     const mib = ctx.settings.uploadMiB;
     const bytes = mib * MiB;

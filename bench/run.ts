@@ -11,7 +11,14 @@ import { Seeder } from './seed.ts';
 import { readSettings, type Figure } from './settings.ts';
 import { startBenchStack } from './stack.ts';
 import { deleteFolderUiFigure, propertiesUiFigure, seedBrowserActions } from './browserActions.ts';
-import { listUiFigure, openApp, UPLOAD_BUCKET, uploadFigure } from './browserFigures.ts';
+import {
+  listUiFigure,
+  openApp,
+  UPLOAD_BUCKET,
+  uploadFigure,
+  type RoutedApp,
+} from './browserFigures.ts';
+import { downloadUiFigure, seedDownload } from './downloadFigure.ts';
 import { moveFigure } from './moveFigure.ts';
 import { relayFigure } from './relayFigures.ts';
 import { deleteFigure, listFigure, propertiesFigure, seedLists } from './storageFigures.ts';
@@ -70,11 +77,28 @@ async function main(): Promise<void> {
   const wants = (f: Figure) => settings.only.has(f);
   const t0 = performance.now();
   const inApp =
-    wants('list-ui') || wants('upload') || wants('properties-ui') || wants('delete-folder-ui');
+    wants('list-ui') ||
+    wants('upload') ||
+    wants('download-ui') ||
+    wants('properties-ui') ||
+    wants('delete-folder-ui');
   const needsApp = inApp || wants('start');
   if (needsApp && !settings.skipBuild) {
     log('building the app (vite build)');
     await runCommand('npx', ['vite', 'build', '--logLevel', 'warn']);
+  }
+  // The relay runs as users run it: from its build.
+  const needsRelay = wants('relay') || (inApp && settings.appRoutes.includes('relay'));
+  if (needsRelay && !settings.skipBuild) {
+    log('building the relay (vite build --config vite.relay.config.ts)');
+    await runCommand('npx', [
+      'vite',
+      'build',
+      '--config',
+      'vite.relay.config.ts',
+      '--logLevel',
+      'warn',
+    ]);
   }
   log('starting the S3 server (Ceph RGW behind the forwarder)');
   const stack = await startBenchStack();
@@ -115,16 +139,23 @@ async function main(): Promise<void> {
     if (wants('list')) await listFigure(ctx, rows);
     if (inApp) {
       if (wants('upload')) await seeder.bucket(UPLOAD_BUCKET);
+      if (wants('download-ui')) await seedDownload(ctx);
       if (wants('properties-ui') || wants('delete-folder-ui')) await seedBrowserActions(ctx);
-      log('opening the app in Chromium');
-      const app = await openApp(ctx);
+      const apps: RoutedApp[] = [];
       try {
-        if (wants('list-ui')) await listUiFigure(ctx, app, rows);
-        if (wants('upload')) await uploadFigure(ctx, app);
-        if (wants('properties-ui')) await propertiesUiFigure(ctx, app);
-        if (wants('delete-folder-ui')) await deleteFolderUiFigure(ctx, app);
+        for (const route of settings.appRoutes) {
+          log(`opening the app in Chromium (${route})`);
+          apps.push(await openApp(ctx, route));
+        }
+        if (wants('list-ui')) await listUiFigure(ctx, apps, rows);
+        if (wants('upload')) await uploadFigure(ctx, apps);
+        if (wants('download-ui')) await downloadUiFigure(ctx, apps);
+        if (wants('properties-ui')) await propertiesUiFigure(ctx, apps);
+        if (wants('delete-folder-ui')) await deleteFolderUiFigure(ctx, apps);
+        for (const a of apps)
+          if (a.relay) print(`the relay serving the app logged ${a.relay.lines()} lines`);
       } finally {
-        await app.close();
+        for (const a of apps) await a.close();
       }
     }
     if (wants('delete-folder')) await deleteFigure(ctx);

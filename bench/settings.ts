@@ -5,12 +5,14 @@
 //   BENCH_DELETE_BIG_REPS=3        runs per contender for delete-folder at 100,000 and over
 //                                  (each run re-seeds the whole folder)
 //   BENCH_BIG_PEERS=0              1: peers also run at 100,000 and over
-//   BENCH_UPLOAD_MIB=1024          size of the uploaded file (256 is used when memory or disk is short)
+//   BENCH_UPLOAD_MIB=1024          size of the uploaded and the downloaded file (256 is used when memory or disk is short)
 //   BENCH_MOVE_SIZE=1000           objects in the folder move-folder moves
 //   BENCH_ONLY=list,delete-folder  run only these figures
-//                                  (list, list-ui, upload, delete-folder, move-folder, properties,
+//                                  (list, list-ui, upload, download-ui, delete-folder, move-folder, properties,
 //                                  properties-ui, delete-folder-ui, relay, start)
 //   BENCH_PEER_ROUTE=forwarder     or "direct": peers over plain HTTP straight to the gateway
+//   BENCH_APP_ROUTES=direct,relay  the app in Chromium talking to the storage directly, and
+//                                  served by its relay (both alternated in each figure)
 //   BENCH_SKIP_BUILD=1             use dist/ as it is instead of building the app first
 //   BENCH_CEPH_ARGS=...            extra Ceph daemon flags ("" for exactly the tests' server)
 import { freemem, tmpdir } from 'node:os';
@@ -20,6 +22,7 @@ export const FIGURES = [
   'list',
   'list-ui',
   'upload',
+  'download-ui',
   'delete-folder',
   'move-folder',
   'properties',
@@ -29,6 +32,9 @@ export const FIGURES = [
   'start',
 ] as const;
 export type Figure = (typeof FIGURES)[number];
+
+export const APP_ROUTES = ['direct', 'relay'] as const;
+export type AppRoute = (typeof APP_ROUTES)[number];
 
 export interface Settings {
   sizes: number[];
@@ -40,6 +46,7 @@ export interface Settings {
   uploadNote: string;
   moveSize: number;
   only: Set<Figure>;
+  appRoutes: AppRoute[];
   skipBuild: boolean;
 }
 
@@ -89,6 +96,12 @@ export function readSettings(): Settings {
         })
       : FIGURES,
   );
+  const appRoutes = (process.env.BENCH_APP_ROUTES || APP_ROUTES.join(',')).split(',').map((s) => {
+    const r = s.trim() as AppRoute;
+    if (!APP_ROUTES.includes(r))
+      throw new Error(`BENCH_APP_ROUTES: unknown route ${s} (known: ${APP_ROUTES.join(', ')})`);
+    return r;
+  });
   const upload = uploadSize();
   return {
     sizes,
@@ -100,6 +113,7 @@ export function readSettings(): Settings {
     uploadNote: upload.note,
     moveSize: int('BENCH_MOVE_SIZE', 1000, 10),
     only,
+    appRoutes,
     skipBuild: process.env.BENCH_SKIP_BUILD === '1',
   };
 }

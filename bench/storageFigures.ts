@@ -61,6 +61,25 @@ export function oursList(
   };
 }
 
+/** The raw listing loop, one page at a time, through the forwarder or straight to the gateway. */
+export function rawList(
+  ctx: BenchContext,
+  bucket: string,
+  route: 'forwarder' | 'direct',
+): Contender {
+  return {
+    name: route === 'forwarder' ? 'raw' : 'raw direct',
+    run: async () => {
+      const s3 = route === 'forwarder' ? freshRaw(ctx.env) : freshDirectRaw(ctx.env);
+      try {
+        await rawListLevel(s3, bucket, '');
+      } finally {
+        s3.close();
+      }
+    },
+  };
+}
+
 function peerList(p: Peer, bucket: string): PeerContender {
   const shown: Record<Peer['name'], string> = {
     rclone: 'rclone lsf',
@@ -136,28 +155,8 @@ export async function listFigure(
     const rows = rowsBySize.get(size)!;
     const reps = repsFor(ctx.settings, size);
     const withPeers = size < BIG || ctx.settings.bigPeers;
-    const raw: Contender = {
-      name: 'raw',
-      run: async () => {
-        const s3 = freshRaw(ctx.env);
-        try {
-          await rawListLevel(s3, bucket, '');
-        } finally {
-          s3.close();
-        }
-      },
-    };
-    const direct: Contender = {
-      name: 'raw direct',
-      run: async () => {
-        const s3 = freshDirectRaw(ctx.env);
-        try {
-          await rawListLevel(s3, bucket, '');
-        } finally {
-          s3.close();
-        }
-      },
-    };
+    const raw = rawList(ctx, bucket, 'forwarder');
+    const direct = rawList(ctx, bucket, 'direct');
     const peers = withPeers ? ctx.peers.peers.map((p) => peerList(p, bucket)) : [];
     ctx.log(`list ${count(size)}: ${reps} alternating runs of ${3 + peers.length} contenders`);
     const out = await alternate(
@@ -269,13 +268,23 @@ export async function deleteFigure(ctx: BenchContext): Promise<void> {
   if (ctx.settings.sizes.length > 1) ctx.print(growthLine(growth));
 }
 
-export async function propertiesFigure(ctx: BenchContext): Promise<void> {
+/** The properties figures' folder of 1,000 objects of 1 to 97 bytes, seeded once a run. */
+let propertiesFolder: SizedFolder | undefined;
+export async function seedPropertiesFolder(ctx: BenchContext): Promise<SizedFolder> {
+  if (propertiesFolder) return propertiesFolder;
   const n = 1000;
   const size = (i: number): number => 1 + (i % 97);
   const folder: SizedFolder = { bucket: 'bench-properties', prefix: 'folder/', count: n, total: 0 };
   await ctx.seeder.bucket(folder.bucket);
   await ctx.seeder.put(folder.bucket, flatKeys(folder.prefix, n), (i) => 'x'.repeat(size(i)));
   for (let i = 0; i < n; i++) folder.total += size(i);
+  propertiesFolder = folder;
+  return folder;
+}
+
+export async function propertiesFigure(ctx: BenchContext): Promise<void> {
+  const folder = await seedPropertiesFolder(ctx);
+  const n = folder.count;
   const ours = ourProperties(ctx.env, folder, 'ours');
   const raw = rawProperties(ctx.env, folder);
   ctx.log(`properties: ${ctx.settings.reps} alternating runs`);

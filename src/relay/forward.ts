@@ -2,10 +2,11 @@
 // Method, path and query go out exactly as the client signed them, with the
 // headers S3 defines and nothing else (headerRules.ts); bodies stream both ways with
 // back-pressure, so a 5 GiB object holds only a few chunks in memory. One
-// connection pool per checked address keeps connections alive per host.
+// connection pool per checked address keeps connections alive per host,
+// after HEAD too (see `reset` below).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, type Readable } from 'node:stream';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Pool, buildConnector, errors } from 'undici';
 import { isSigned, signedHeaderNames } from './signedRequest';
 import { RELAYED_REPLY_HEADERS, fetchRefusal, replyHeaders, requestHeaders } from './headerRules';
@@ -15,10 +16,23 @@ import { TargetRefused, type Target, type TargetPolicy } from './targetPolicy';
 /** Opens the connection to a checked target; tests inject one that records instead of connecting. */
 export type Connector = (target: Target) => buildConnector.connector;
 
+// Parsing Node's 145 root certificates costs about 25 ms: a context per
+// connection would make every new connection pay it, so one is made per CA set.
+const contexts = new Map<string, SecureContext>();
+function secureContextFor(ca: readonly string[]): SecureContext {
+  const key = ca.join('\0');
+  let context = contexts.get(key);
+  if (!context) {
+    context = createSecureContext({ ca: [...rootCertificates, ...ca] });
+    contexts.set(key, context);
+  }
+  return context;
+}
+
 /** TLS to the checked address, SNI and certificate check for the host name. */
 export function tlsConnector(opts: { ca?: readonly string[]; timeoutMs: number }): Connector {
   const base = buildConnector({
-    ca: [...rootCertificates, ...(opts.ca ?? [])],
+    secureContext: secureContextFor(opts.ca ?? []),
     rejectUnauthorized: true,
     timeout: opts.timeoutMs,
   });
@@ -185,6 +199,12 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
           headers: outgoing.headers,
           body,
           signal: abort.signal,
+          // undici closes the connection after a HEAD by default, in case a
+          // faulty server sends a body anyway; a new TLS connection per HEAD
+          // made a folder's sizes 5 times slower. With one request at a time
+          // per connection (the pool's default), bytes after a HEAD's reply
+          // make undici drop that connection: the next reply comes on a new one.
+          reset: false,
         },
         ({ statusCode, headers }) => {
           answered = true;

@@ -7,7 +7,7 @@
 // - requests to other origins (the storage endpoints, presigned URLs) and to
 //   the relay are not touched, so no storage response is ever cached, and a
 //   page may never open from a relay address (where the browser has static
-//   routing, requests to other origins do not even reach the worker);
+//   routing, neither reaches the worker but for that navigation);
 // - the app's own files are served from the cache of this build first.
 // A new build installs beside the old one and waits: it takes over when no
 // page of the old one is open any more, or when a page of the app asks it to
@@ -32,26 +32,47 @@ const SHELL = new URL('index.html', self.location.href).href;
 const APP_PATH = new URL('./', self.location.href).pathname;
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(Promise.all([precache(), otherOriginsToNetwork(event)]));
+  event.waitUntil(Promise.all([precache(), storageToNetwork(event)]));
 });
 
+interface RouterRule {
+  condition: Record<string, unknown>;
+  source: 'network';
+}
+
 /**
- * Requests to other origins go straight to the network without waking this
- * worker (the browser's static routing, where it has it). The fetch handler
- * leaves them alone anyway, but dispatching each to it costs a few
- * milliseconds, which adds up over the thousand HEADs of a folder's sizes.
+ * Storage requests go straight to the network without waking this worker
+ * (the browser's static routing, where it has it): requests to other origins,
+ * and the relay's paths but for navigations, which the fetch handler refuses.
+ * The handler leaves them alone anyway, but dispatching each to it costs
+ * about 2 ms, which adds up over the thousand HEADs of a folder's sizes.
  */
-async function otherOriginsToNetwork(event: ExtendableEvent): Promise<void> {
+async function storageToNetwork(event: ExtendableEvent): Promise<void> {
   const routing = event as ExtendableEvent & {
-    addRoutes?: (rules: { condition: unknown; source: 'network' }) => Promise<void>;
+    addRoutes?: (rules: RouterRule | RouterRule[]) => Promise<void>;
   };
-  const Pattern = (self as unknown as { URLPattern?: new (input: string) => unknown }).URLPattern;
-  if (!routing.addRoutes || !Pattern) return;
-  const ours = new Pattern(self.location.origin + '/*');
-  // A browser that knows no "not" condition refuses the rule: the handler still passes them by.
-  await routing
-    .addRoutes({ condition: { not: { urlPattern: ours } }, source: 'network' })
-    .catch(() => undefined);
+  type Pattern = new (input: Record<string, string>) => unknown;
+  const URLPattern = (self as unknown as { URLPattern?: Pattern }).URLPattern;
+  if (!routing.addRoutes || !URLPattern) return;
+  const { protocol, hostname, port } = self.location;
+  const ours = { protocol: protocol.slice(0, -1), hostname, port };
+  // The app's folder as a literal: URLPattern gives ":", "*", "(" and "{" meanings.
+  const folder = APP_PATH.replace(/[\\:*+?(){}]/g, '\\$&');
+  const relay = new URLPattern({ ...ours, pathname: `${folder}relay{/*}?` });
+  const relayRules = (['cors', 'same-origin', 'no-cors'] as const).map(
+    (requestMode): RouterRule => ({
+      condition: { urlPattern: relay, requestMode },
+      source: 'network',
+    }),
+  );
+  // Each call on its own: a browser that refuses one kind of rule keeps the
+  // other, and the handler passes by what no rule took.
+  await Promise.all([
+    routing.addRoutes(relayRules).catch(() => undefined),
+    routing
+      .addRoutes({ condition: { not: { urlPattern: new URLPattern(ours) } }, source: 'network' })
+      .catch(() => undefined),
+  ]);
 }
 
 self.addEventListener('activate', (event) => {

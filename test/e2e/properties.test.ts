@@ -93,6 +93,19 @@ describe('properties', () => {
     expect(await outcome()).toEqual({ result: '1023.999 KiB' });
   });
 
+  it('asks each size with no CORS preflight of its own (signed in its query)', async () => {
+    // A preflight for an object's address would fail: only a HEAD that needs none gets through.
+    faults.setRules([{ method: 'OPTIONS', path: /\/photos\/./, action: { status: 403 } }]);
+    try {
+      await openBucketList();
+      await openBucket(page, bucket);
+      await properties('photos/', `${bucket}/photos/`);
+      expect(await outcome()).toEqual({ result: '3 Objects\n1.001 MiB' });
+    } finally {
+      faults.setRules([]);
+    }
+  });
+
   it('a size request failing half way shows its failure and no total', async () => {
     faults.setRules([{ method: 'HEAD', path: /\/photos\/2023\/b\.jpg$/, action: { status: 403 } }]);
     try {

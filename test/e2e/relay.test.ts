@@ -218,14 +218,25 @@ describe('served by its relay, against a server with no CORS', () => {
     await back(app, `${bucket}/`);
   });
 
-  it('an HTML object opened from its relay address never runs as the app', async () => {
+  it('relay requests pass the service worker by; an HTML object opened from its relay address never runs as the app', async () => {
     const presigned = await getSignedUrl(
       s3,
       new GetObjectCommand({ Bucket: bucket, Key: 'page.html' }),
     );
     const relayed = relayedUrl(presigned, new URL(app.baseUrl));
-    // The service worker refuses the navigation outright.
     await app.page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    // The app's own requests to the relay go straight to the network, past the worker.
+    const routed = await app.page.evaluate(async (url) => {
+      performance.clearResourceTimings();
+      const reply = await fetch(url, { cache: 'no-store' });
+      await reply.arrayBuffer();
+      const entry = performance.getEntriesByName(url)[0] as PerformanceResourceTiming & {
+        workerMatchedSourceType?: string;
+      };
+      return [reply.status, entry?.workerMatchedSourceType];
+    }, relayed);
+    expect(routed).toEqual([200, 'network']);
+    // The service worker refuses the navigation outright.
     const page = await app.context.newPage();
     const answer = await page.goto(relayed);
     expect(answer?.status()).toBe(403);

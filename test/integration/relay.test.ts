@@ -5,6 +5,7 @@
 // that records what reaches it.
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -336,6 +337,53 @@ describe('relay to the storage server', () => {
     expect([fourth.status, fourth.headers['retry-after']]).toEqual([429, '1']);
     for (const res of held) res.end();
     for (const { reply } of open) (await reply).resume();
+  });
+
+  it('keeps one upstream connection over HEADs and GETs; a body sent after a HEAD reply costs the connection, never a reply', async () => {
+    // A raw TLS server: answers every request with a 5-byte body, HEAD or not, as a faulty server would.
+    let connections = 0;
+    let sendBodyOnHead = false;
+    const faulty = tls.createServer({ cert: env.cert, key: env.key }, (socket) => {
+      connections++;
+      socket.on('error', () => {});
+      let pending = '';
+      socket.on('data', (d: Buffer) => {
+        pending += d.toString('latin1');
+        let end: number;
+        while ((end = pending.indexOf('\r\n\r\n')) >= 0) {
+          const head = pending.slice(0, end);
+          pending = pending.slice(end + 4);
+          const isHead = head.startsWith('HEAD ');
+          socket.write(
+            'HTTP/1.1 200 OK\r\ncontent-length: 5\r\netag: "e"\r\n\r\n' +
+              (!isHead || sendBodyOnHead ? 'hello' : ''),
+          );
+        }
+      });
+    });
+    await new Promise<void>((done) => faulty.listen(0, '127.0.0.1', done));
+    const relay = await startTestRelay(env, {
+      upstreamPort: (faulty.address() as AddressInfo).port,
+    });
+    relays.push(relay);
+    const run = async (methods: string[]) => {
+      const replies: [number, string][] = [];
+      for (const method of methods) {
+        const r = await relayRequest(relay, `/relay/${env.host}/b/k`, { method, headers: signed });
+        replies.push([r.status, r.body]);
+      }
+      return replies;
+    };
+    try {
+      const methods = ['HEAD', 'HEAD', 'GET', 'HEAD', 'GET', 'HEAD'];
+      const want = methods.map((m): [number, string] => [200, m === 'GET' ? 'hello' : '']);
+      expect(await run(methods)).toEqual(want);
+      expect(connections).toBe(1);
+      sendBodyOnHead = true;
+      expect(await run(methods)).toEqual(want);
+    } finally {
+      faulty.close();
+    }
   });
 });
 

@@ -85,6 +85,14 @@ describe('one object', () => {
 
     expect(sent.length).toBeGreaterThan(0);
     for (const r of sent) {
+      if (r.method === 'HEAD') {
+        // Signed in its query, with no header but the host: no CORS preflight in a browser.
+        expect(Object.keys(r.headers), `${r.method} ${r.path}`).toEqual(['host']);
+        expect(r.query['x-amz-content-sha256']).toBe('UNSIGNED-PAYLOAD');
+        expect(r.query['X-Amz-SignedHeaders']).toBe('host');
+        expect(Number(r.query['X-Amz-Expires'])).toBeLessThanOrEqual(900);
+        continue;
+      }
       expect(r.headers['X-Amz-Content-Sha256'], `${r.method} ${r.path}`).toBe('UNSIGNED-PAYLOAD');
       expect(r.headers.authorization).toMatch(/SignedHeaders=[^,]*x-amz-content-sha256/);
     }

@@ -7,6 +7,15 @@
 // under the client's own retry middleware, so time-outs, retries and their
 // back-off are the client's; a failed reply is shaped as the client shapes
 // it, so describeFailure gives the same text.
+//
+// Sent directly from a page, a HEAD signed in its headers needs a CORS
+// preflight, and browsers cache a preflight per URL: a folder's sizes paid
+// two round trips per key. Without a relay the HEAD is signed in its query
+// instead and goes out with no header of ours, a request CORS lets through
+// without a preflight. The URL lives for one attempt only and is never
+// shown, stored or cached (the browser's fetch is told "no-store"). It is
+// valid for 15 minutes, the clock skew a header signature is allowed: a
+// phone whose clock runs late must not fail where a header signature works.
 
 import type { S3Client } from '@aws-sdk/client-s3';
 import { HttpRequest, type HttpResponse } from '@smithy/core/protocols';
@@ -42,15 +51,19 @@ function failedHead(response: HttpResponse): Error {
   return error;
 }
 
+const PRESIGNED_SECONDS = 15 * 60;
+
 /**
  * HeadObject for many keys of one action, through client (the bucket's
  * client, signed for its region). afterSigning sees each signed request as
- * the client's own hook does.
+ * the client's own hook does; a direct request is signed in its query.
  */
 export function headSender(
   client: S3Client,
   host: string,
   afterSigning?: (request: HttpRequest) => HttpRequest,
+  /** Asked at each request: whether it goes directly (the route may be settled later). */
+  direct: () => boolean = () => !afterSigning,
 ): HeadSender {
   const config = client.config;
   const signer = new SignatureV4({
@@ -65,8 +78,16 @@ export function headSender(
     const path = '/' + bucket + '/' + key.split('/').map(percentEncode).join('/');
     const context = { [SMITHY_CONTEXT_KEY]: { abortSignal: opts.abortSignal } };
     const send = async (args: { request: unknown }) => {
-      // Each attempt is signed afresh, with the retry middleware's headers on it.
-      const signed = new HttpRequest(await signer.sign(args.request as HttpRequest));
+      const request = args.request as HttpRequest;
+      // Each attempt is signed afresh, with the retry middleware's headers on
+      // it; in the query form with none but the host (the header the fetch
+      // itself sends).
+      const signed = !direct()
+        ? new HttpRequest(await signer.sign(request))
+        : new HttpRequest({
+            ...(await signer.presign(bareHead(request), { expiresIn: PRESIGNED_SECONDS })),
+            headers: { host },
+          });
       // Signed for the key's plain path; sent with its dot segments kept.
       signed.path = keepDotSegments(signed.path);
       const { response } = await config.requestHandler.handle(afterSigning?.(signed) ?? signed, {
@@ -101,3 +122,10 @@ export function headSender(
     return { status: output.$metadata.httpStatusCode, size: output.size, etag: output.etag };
   };
 }
+
+/** The request to sign in its query: the host and the payload hash S3 wants for a URL. */
+const bareHead = (request: HttpRequest): HttpRequest =>
+  new HttpRequest({
+    ...request,
+    headers: { host: request.headers.host!, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+  });

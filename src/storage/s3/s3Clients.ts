@@ -27,6 +27,7 @@ export class S3Clients {
   readonly #credentials: { accessKeyId: string; secretAccessKey: string };
   readonly #handler: HttpHandler | undefined;
   readonly #afterSigning: StorageOptions['afterSigning'];
+  readonly #direct: (() => boolean) | undefined;
   readonly #timeoutMs: number;
   readonly #clients = new Map<string, S3Client>();
   readonly #regions = new Map<string, Promise<string>>();
@@ -38,13 +39,17 @@ export class S3Clients {
     accessKey: string,
     secretKey: string,
     timeoutMs: number,
-    options: StorageOptions,
+    options: StorageOptions & {
+      /** Whether requests go directly to the storage, asked as each is sent (default: no afterSigning). */
+      direct?: () => boolean;
+    },
   ) {
     this.#host = host;
     this.#endpoint = 'https://' + host;
     this.#credentials = { accessKeyId: accessKey, secretAccessKey: secretKey };
     this.#handler = options.requestHandler;
     this.#afterSigning = options.afterSigning;
+    this.#direct = options.direct;
     this.#timeoutMs = timeoutMs;
   }
 
@@ -64,7 +69,7 @@ export class S3Clients {
     const client = await this.forBucket(bucket, opts);
     let head = this.#heads.get(client);
     if (!head) {
-      head = headSender(client, this.#host, this.#afterSigning);
+      head = headSender(client, this.#host, this.#afterSigning, this.#direct);
       this.#heads.set(client, head);
     }
     return head;
@@ -101,6 +106,8 @@ export class S3Clients {
         requestHandler: this.#handler ?? {
           requestTimeout: this.#timeoutMs,
           throwOnRequestTimeout: true,
+          // No storage reply, nor a URL signed in its query, in the browser's HTTP cache.
+          cache: 'no-store',
         },
       });
       client.middlewareStack.add(unsignedPayload, {

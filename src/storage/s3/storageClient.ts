@@ -126,6 +126,7 @@ export class StorageClient implements ObjectStorage {
     this.#clients = new S3Clients(host, accessKey, secretKey, this.#timeoutMs, {
       ...options,
       afterSigning,
+      direct: () => !this.#route.afterSigning,
     });
     this.#networkWaitMs = options.networkWaitMs;
     const part = options.partSizeBytes;
