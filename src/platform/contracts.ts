@@ -130,12 +130,15 @@ export interface Platform {
   saveFile(suggestedName: string): Promise<FileSink | null>;
   /**
    * Downloads url into the Downloads folder; the saved path, or null.
-   * onProgress hears the bytes received so far (total null when unknown).
+   * onProgress hears the bytes received so far (total null when unknown),
+   * and whether a broken read waits for the network; it waits up to
+   * networkWaitMs (the platform's default when absent) before giving up.
    */
   download(
     url: string,
     fileName: string,
-    onProgress?: (received: number, total: number | null) => void,
+    onProgress?: (received: number, total: number | null, waiting: boolean) => void,
+    networkWaitMs?: number,
   ): Promise<string | null>;
   /** Asks the platform to keep the app's storage under pressure. */
   persistStorage(): Promise<boolean>;

@@ -16,7 +16,7 @@ const count = (v: unknown): number | undefined =>
  * parts. Only the page's own scripts can set it; a value of the wrong kind
  * is ignored.
  */
-function tuning(): Pick<StorageOptions, 'networkWaitMs' | 'partSizeBytes'> {
+export function transferTuning(): Pick<StorageOptions, 'networkWaitMs' | 'partSizeBytes'> {
   const t = (globalThis as { vaultdeskTransferTuning?: unknown }).vaultdeskTransferTuning;
   if (typeof t !== 'object' || t === null) return {};
   const { networkWaitMs, partSizeBytes } = t as Record<string, unknown>;
@@ -25,5 +25,5 @@ function tuning(): Pick<StorageOptions, 'networkWaitMs' | 'partSizeBytes'> {
 
 /** Throws a StorageError (secret scrubbed) when the endpoint is not a valid host. */
 export function openStorage(creds: Credentials, options?: StorageOptions): ObjectStorage {
-  return openStorageWith(creds, options ?? { ...tuning(), route: appStorageRoute() });
+  return openStorageWith(creds, options ?? { ...transferTuning(), route: appStorageRoute() });
 }

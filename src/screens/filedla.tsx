@@ -2,9 +2,9 @@ import { useMemo, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { credentialsOf, type Location } from '../shell/routeArgs';
 import { objectUrls, platform, runningWork, transfersUnderway } from '../services/services';
-import { openStorage } from '../reach/openStorage';
+import { openStorage, transferTuning } from '../reach/openStorage';
 import { downloadName } from '../transfers/fileName';
-import { progressText, RateMeter, throttled } from '../transfers/progress';
+import { progressText, RateMeter, throttled, WAITING_TEXT } from '../transfers/progress';
 import { Screen } from '../shell/Screen';
 import { OperationBody, ResultText } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
@@ -13,7 +13,7 @@ import { useOperation } from '../shell/operation';
  * Hands a presigned URL of the object to the platform's download manager,
  * which saves it in the Downloads folder, and waits for its report.
  */
-type DownloadProgress = (received: number, total: number | null) => void;
+type DownloadProgress = (received: number, total: number | null, waiting: boolean) => void;
 
 export async function dlFileA(
   ...args: readonly [...Location, onProgress?: DownloadProgress]
@@ -26,7 +26,12 @@ export async function dlFileA(
   let saved: string | null;
   const run = transfersUnderway.begin('download', 1, 0);
   try {
-    saved = await platform.download(address, downloadName(key).trim(), onProgress);
+    saved = await platform.download(
+      address,
+      downloadName(key).trim(),
+      onProgress,
+      transferTuning().networkWaitMs,
+    );
   } catch {
     // The download manager has no finer report than "not saved".
     saved = null;
@@ -37,16 +42,19 @@ export async function dlFileA(
 }
 
 /** The download manager's reports as a line, a few times a second. */
-function useProgressLine(): [string | null, (received: number, total: number | null) => void] {
+function useProgressLine(): [string | null, DownloadProgress] {
   const [line, setLine] = useState<string | null>(null);
   const take = useMemo(() => {
     const meter = new RateMeter();
-    const show = throttled((p: { received: number; total: number | null }) =>
-      setLine(progressText(p.received, p.total, meter.bytesPerS())),
+    let wasWaiting = false;
+    const show = throttled((p: { received: number; total: number | null; waiting: boolean }) =>
+      setLine(p.waiting ? WAITING_TEXT : progressText(p.received, p.total, meter.bytesPerS())),
     );
-    return (received: number, total: number | null) => {
+    return (received: number, total: number | null, waiting: boolean) => {
       meter.note(received);
-      show({ received, total });
+      // A change between waiting and moving shows at once.
+      show({ received, total, waiting }, waiting !== wasWaiting);
+      wasWaiting = waiting;
     };
   }, []);
   return [line, take];

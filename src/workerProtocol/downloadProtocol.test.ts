@@ -44,16 +44,19 @@ describe('download ids', () => {
 
 describe('download limits', () => {
   it.each([
-    [undefined, { headersMs: 30_000, idleMs: 30_000 }],
-    [{ idleMs: 1500 }, { headersMs: 30_000, idleMs: 1500 }],
+    [undefined, { headersMs: 30_000, idleMs: 30_000, networkWaitMs: 600_000 }],
+    [
+      { idleMs: 1500, networkWaitMs: 3000 },
+      { headersMs: 30_000, idleMs: 1500, networkWaitMs: 3000 },
+    ],
     // Out of range or not a number: held to 0.1 s .. 10 min, or the default.
     [
-      { headersMs: 0, idleMs: 1e12 },
-      { headersMs: 100, idleMs: 600_000 },
+      { headersMs: 0, idleMs: 1e12, networkWaitMs: 1e9 },
+      { headersMs: 100, idleMs: 600_000, networkWaitMs: 600_000 },
     ],
     [
-      { headersMs: NaN, idleMs: '5' as unknown as number },
-      { headersMs: 30_000, idleMs: 30_000 },
+      { headersMs: NaN, idleMs: '5' as unknown as number, networkWaitMs: -1 },
+      { headersMs: 30_000, idleMs: 30_000, networkWaitMs: 100 },
     ],
   ])('%j gives %j', (asked, limits) => {
     expect(downloadLimits(asked)).toEqual(limits);

@@ -25,9 +25,18 @@ export interface DownloadLimits {
   headersMs: number;
   /** With no byte of the body arriving. */
   idleMs: number;
+  /**
+   * From the first of a run of network failures (each of the two above
+   * counts as one) to giving up: the wait for the network.
+   */
+  networkWaitMs: number;
 }
 
-export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = { headersMs: 30_000, idleMs: 30_000 };
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
+  headersMs: 30_000,
+  idleMs: 30_000,
+  networkWaitMs: 10 * 60_000,
+};
 
 const LIMIT_RANGE_MS = [100, 600_000] as const;
 
@@ -40,6 +49,7 @@ export function downloadLimits(asked: Partial<DownloadLimits> | undefined): Down
   return {
     headersMs: pick(asked?.headersMs, DEFAULT_DOWNLOAD_LIMITS.headersMs),
     idleMs: pick(asked?.idleMs, DEFAULT_DOWNLOAD_LIMITS.idleMs),
+    networkWaitMs: pick(asked?.networkWaitMs, DEFAULT_DOWNLOAD_LIMITS.networkWaitMs),
   };
 }
 
@@ -54,8 +64,12 @@ export type DownloadReport =
   | { type: 'registered' }
   /** The download address was fetched; the object is being requested. */
   | { type: 'started' }
-  /** Bytes passed on so far, a few times a second while they flow; total null when unknown. */
-  | { type: 'progress'; received: number; total: number | null }
+  /**
+   * Bytes passed on so far, a few times a second while they flow; total null
+   * when unknown. Waiting: the read broke and waits for the network (told
+   * every few seconds while it lasts).
+   */
+  | { type: 'progress'; received: number; total: number | null; waiting: boolean }
   /** Every byte reached the browser's download. */
   | { type: 'saved' }
   /** Refused, broken or cancelled: nothing was saved whole. */

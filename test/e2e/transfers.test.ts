@@ -252,7 +252,7 @@ describe('download', () => {
   const reports = () => page.evaluate(() => (window as { __reports?: string[] }).__reports ?? []);
   beforeAll(async () => {
     page.on('download', (d) => downloads.push(d));
-    // Short time limits for the worker, and a relay on the report port that
+    // Short time limits for the worker (a wait for the network of 3 s), and a relay on the report port that
     // notes every report the page gets.
     await page.addInitScript(() => {
       const log: string[] = ((window as { __reports?: string[] }).__reports = []);
@@ -275,7 +275,7 @@ describe('download', () => {
           log.push(e.data.type);
           appPort.postMessage(e.data);
         };
-        const limits = { headersMs: 1500, idleMs: 1500 };
+        const limits = { headersMs: 1500, idleMs: 1500, networkWaitMs: 3000 };
         return post.call(this, { ...m, limits }, [relay.port2]);
       } as typeof ServiceWorker.prototype.postMessage;
     });
@@ -355,11 +355,18 @@ describe('download', () => {
     }
   });
 
+  const reportGet = { method: 'GET', path: /report\.bin$/ };
   it.each([
-    ['the server refuses', { status: 403 }],
-    ['cut off half way', { reset: 'mid-body' as const }],
-  ])('a download %s shows "Canceled" and saves nothing whole', async (_what, action) => {
-    faults.setRules([{ method: 'GET', path: /report\.bin$/, action }]);
+    ['the server refuses', [{ ...reportGet, action: { status: 403 } }]],
+    [
+      'cut off half way, the network not back within the wait',
+      [
+        { ...reportGet, times: 1, action: { reset: 'mid-body' as const } },
+        { ...reportGet, action: { reset: 'before' as const } },
+      ],
+    ],
+  ])('a download %s shows "Canceled" and saves nothing whole', async (_what, rules) => {
+    faults.setRules(rules);
     try {
       await openFolder('docs/');
       await row(page, '2024/').tap();
@@ -374,13 +381,17 @@ describe('download', () => {
     }
   });
 
+  // Every request after a stall is held back too: the wait for the network runs out.
   it.each([
     ['holds back its reply', { stallMs: 60_000 }, ['registered', 'started', 'canceled']],
     ['stops half way through the body', { stallBodyMs: 60_000 }, ['progress', 'canceled']],
   ])(
-    'a server that %s ends in "Canceled" at the time limit, leaving no frame behind',
+    'a server that %s ends in "Canceled" at the time limits, leaving no frame behind',
     async (_what, action, reported) => {
-      faults.setRules([{ method: 'GET', path: /report\.bin$/, action }]);
+      faults.setRules([
+        { ...reportGet, times: 1, action },
+        { ...reportGet, action: { stallMs: 60_000 } },
+      ]);
       try {
         await openFolder('docs/');
         await row(page, '2024/').tap();

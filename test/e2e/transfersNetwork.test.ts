@@ -5,7 +5,7 @@
 // so that each part's confirmations can be counted.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -78,6 +78,7 @@ let s3: S3Client;
 let bucket: string;
 let dir: string;
 let big: Buffer;
+let thirty: Buffer;
 
 beforeAll(async () => {
   s3 = adminS3(env);
@@ -89,9 +90,8 @@ beforeAll(async () => {
   await mkdir(join(dir, 'other'));
   await writeFile(join(dir, 'other', 'big.bin'), big);
   await utimes(join(dir, 'other', 'big.bin'), new Date(2020, 0, 1), new Date(2020, 0, 1));
-  await s3.send(
-    new PutObjectCommand({ Bucket: bucket, Key: 'thirty.bin', Body: randomBytes(30 * MiB) }),
-  );
+  thirty = randomBytes(30 * MiB);
+  await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'thirty.bin', Body: thirty }));
 });
 
 afterAll(async () => {
@@ -117,13 +117,21 @@ describe.each(['direct', 'relay'] as const)('%s', (mode) => {
   let app: App;
   let faults: Forwarder;
   let page: Page;
+  // The Range and If-Match of each GET of thirty.bin the forwarder saw.
+  const thirtyGets: { range?: string; ifMatch?: string }[] = [];
   const screen = () => topScreen(page);
   const failureText = () => screen().getByTestId('failure');
   const resultText = () => screen().getByTestId('result');
   const fileLine = () => screen().getByTestId('upload-file-progress');
 
   beforeAll(async () => {
-    faults = await faultyForwarder(env);
+    faults = await faultyForwarder(env, [], (req) => {
+      if (req.method === 'GET' && /^\/[^?]*thirty\.bin(\?|$)/.test(req.url))
+        thirtyGets.push({
+          range: req.headers.range,
+          ifMatch: req.headers['if-match'] as string | undefined,
+        });
+    });
     app = await launchApp(env, {
       forwarderPort: faults.port,
       serve:
@@ -325,6 +333,28 @@ describe.each(['direct', 'relay'] as const)('%s', (mode) => {
     expect((await openUploads()).filter((k) => k.startsWith('refused/'))).toEqual([]);
   });
 
+  async function startDownload(networkWaitMs?: number): Promise<void> {
+    await restart(page);
+    await page.evaluate(async (ms) => {
+      if (ms) {
+        const w = window as unknown as { vaultdeskTransferTuning: Record<string, number> };
+        w.vaultdeskTransferTuning.networkWaitMs = ms;
+      }
+      await navigator.serviceWorker.ready;
+    }, networkWaitMs);
+    await row(page, 'net-' + mode).tap();
+    await openBucket(page, bucket);
+    thirtyGets.length = 0;
+    await longPress(page, row(page, 'thirty.bin'));
+    await dialog(page).waitFor();
+    await page.waitForTimeout(PAUSE_MS);
+    await dialog(page).getByRole('button', { name: 'Download' }).click();
+    await expectTitle(page, 'Download');
+  }
+
+  const thirtyGet = { method: 'GET', path: /thirty\.bin$/ };
+  const downloadLine = () => screen().getByTestId('download-progress');
+
   it("a download shows the worker's progress as bytes and percent", async () => {
     await restart(page);
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
@@ -347,6 +377,84 @@ describe.each(['direct', 'relay'] as const)('%s', (mode) => {
       await resultText()
         .filter({ hasText: /^Saved at Downloads Folder$/ })
         .waitFor({ timeout: 30_000 });
+    } finally {
+      faults.setRules([]);
+    }
+  });
+
+  it('a download reset mid-body waits for the network, then goes on from the byte it reached', async () => {
+    faults.setRules([
+      { ...thirtyGet, times: 1, action: { reset: 'mid-body' } },
+      { ...thirtyGet, action: { reset: 'before' } },
+    ]);
+    const download = page.waitForEvent('download');
+    try {
+      await startDownload();
+      await downloadLine()
+        .filter({ hasText: /^Waiting for the network$/ })
+        .waitFor({ timeout: 20_000 });
+      // Still waiting, never canceled, a while into the cut.
+      await page.waitForTimeout(3000);
+      expect(await resultText().count()).toBe(0);
+    } finally {
+      faults.setRules([]);
+    }
+    await downloadLine()
+      .filter({ hasText: /^[\d.]+ (KiB|MiB) of 30 MiB, \d+ %/ })
+      .waitFor({ timeout: 20_000 });
+    await resultText()
+      .filter({ hasText: /^Saved at Downloads Folder$/ })
+      .waitFor({ timeout: 60_000 });
+    const d = await download;
+    expect(await d.failure()).toBeNull();
+    expect(sha(await readFile((await d.path())!))).toBe(sha(thirty));
+    // The first read whole; every later one a Range from where the bytes
+    // stopped, held to the first reply's version.
+    const [first, ...later] = thirtyGets;
+    expect(first).toEqual({ range: undefined, ifMatch: undefined });
+    expect(later.length).toBeGreaterThanOrEqual(2);
+    const etag = later[0]!.ifMatch;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    for (const g of later) {
+      expect(g.ifMatch).toBe(etag);
+      const from = Number(/^bytes=(\d+)-$/.exec(g.range ?? '')?.[1]);
+      expect(from).toBeGreaterThan(0);
+      expect(from).toBeLessThan(30 * MiB);
+    }
+  });
+
+  it.each([
+    ['refused (403)', { status: 403 }],
+    ['changed since (412)', { status: 412 }],
+  ])('a download whose resumed read is %s ends in "Canceled" at once', async (_what, action) => {
+    faults.setRules([
+      { ...thirtyGet, times: 1, action: { reset: 'mid-body' } },
+      { ...thirtyGet, action },
+    ]);
+    try {
+      await startDownload();
+      await resultText()
+        .filter({ hasText: /^Canceled$/ })
+        .waitFor({ timeout: 10_000 });
+    } finally {
+      faults.setRules([]);
+    }
+    expect(thirtyGets).toHaveLength(2);
+  });
+
+  it('a download cut longer than the wait ends in "Canceled"', async () => {
+    faults.setRules([
+      { ...thirtyGet, times: 1, action: { reset: 'mid-body' } },
+      { ...thirtyGet, action: { reset: 'before' } },
+    ]);
+    try {
+      await startDownload(4000);
+      await downloadLine()
+        .filter({ hasText: /^Waiting for the network$/ })
+        .waitFor({ timeout: 10_000 });
+      await resultText()
+        .filter({ hasText: /^Canceled$/ })
+        .waitFor({ timeout: 20_000 });
     } finally {
       faults.setRules([]);
     }

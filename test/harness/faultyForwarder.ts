@@ -4,11 +4,17 @@ import {
   startForwarder,
   type Forwarder,
   type ForwarderRule,
+  type SeenRequest,
 } from '../../tools/shared/forwarder.ts';
 import type { S3TestEnv } from './env.ts';
 
-export function faultyForwarder(env: S3TestEnv, rules: ForwarderRule[] = []): Promise<Forwarder> {
+export function faultyForwarder(
+  env: S3TestEnv,
+  rules: ForwarderRule[] = [],
+  onRequest?: (req: SeenRequest) => void,
+): Promise<Forwarder> {
   return startForwarder({
+    onRequest,
     targetHost: '127.0.0.1',
     targetPort: env.rgwPort,
     cert: env.cert,

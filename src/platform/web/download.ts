@@ -12,9 +12,10 @@ import {
 
 // How long the worker may take to take the registration, and then to see the
 // download address fetched. Past these the download did not start. Once it
-// has started, the worker reports progress while bytes flow and gives a
-// stalled server up itself; a worker silent for longer than it could ever
-// wait (stopped by the browser) ends the download as not saved.
+// has started, the worker reports progress while bytes flow, every few
+// seconds while it waits for the network, and gives a stalled server up
+// itself; a worker silent for longer than it ever is between reports (stopped
+// by the browser) ends the download as not saved.
 const REGISTER_MS = 10_000;
 const START_MS = 30_000;
 const SILENCE_MS = 150_000;
@@ -24,7 +25,8 @@ const FRAME_KEEP_MS = 60_000;
 export async function download(
   url: string,
   fileName: string,
-  onProgress?: (received: number, total: number | null) => void,
+  onProgress?: (received: number, total: number | null, waiting: boolean) => void,
+  networkWaitMs?: number,
 ): Promise<string | null> {
   const registration = await workerRegistration();
   if (!registration) return null;
@@ -64,7 +66,7 @@ export async function download(
           break;
         case 'progress':
           wait(SILENCE_MS);
-          onProgress?.(e.data.received, e.data.total);
+          onProgress?.(e.data.received, e.data.total, e.data.waiting);
           break;
         case 'saved':
           finish(true);
@@ -80,7 +82,13 @@ export async function download(
   frame.setAttribute('aria-hidden', 'true');
   frame.tabIndex = -1;
   worker.postMessage(
-    { type: 'vd-download', id, url, name: fileName } satisfies DownloadRegistration,
+    {
+      type: 'vd-download',
+      id,
+      url,
+      name: fileName,
+      limits: networkWaitMs === undefined ? undefined : { networkWaitMs },
+    } satisfies DownloadRegistration,
     [channel.port2],
   );
   const saved = await outcome;
