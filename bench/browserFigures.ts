@@ -20,6 +20,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchApp, type App } from '../test/harness/browser.ts';
 import { expectTitle, openAccount, row, topScreen } from '../test/e2e/flows.ts';
 import { partSizeFor } from '../src/storage/partSize.ts';
+import { RECORD_WRITE_MEASURE } from '../src/transfers/unfinishedUploads.ts';
 import { freshDirectRaw, freshRaw, type BenchContext } from './context.ts';
 import { startRelayProcess, type RelayProcess } from './relayProcess.ts';
 import { residentNow, sampleResident } from './processMemory.ts';
@@ -324,7 +325,18 @@ interface UploadRun {
   residentAbove: number;
   residentPeakBy: Map<string, number>;
   planted: number;
+  /** Per run: the unfinished-upload record's writes, their time summed, and the upload's time. */
+  records: { writes: number; ms: number; uploadMs: number }[];
   close(): Promise<void>;
+}
+
+/** The record writes measured in the page since the last call, and the measures cleared. */
+async function recordWrites(page: Page): Promise<{ writes: number; ms: number }> {
+  return page.evaluate((name) => {
+    const entries = performance.getEntriesByName(name, 'measure');
+    performance.clearMeasures(name);
+    return { writes: entries.length, ms: entries.reduce((sum, e) => sum + e.duration, 0) };
+  }, RECORD_WRITE_MEASURE);
 }
 
 async function uploadRun(
@@ -352,6 +364,7 @@ async function uploadRun(
     residentAbove: 0,
     residentPeakBy: new Map(),
     planted: await plantedCopy(app, cdp, part),
+    records: [],
     close: async () => {
       await backTo(page, 'Buckets').catch(() => undefined);
       await cdp.detach().catch(() => undefined);
@@ -363,6 +376,7 @@ async function uploadRun(
         let idle = 0;
         for (let i = 0; i < 3; i++) idle = Math.max(idle, await heapUsed());
         const residentIdle = await residentNow(app.browser);
+        await recordWrites(page);
         const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
         await page.evaluate(() =>
           (window as unknown as { __benchWatchResult: () => void }).__benchWatchResult(),
@@ -389,6 +403,7 @@ async function uploadRun(
         const r = await resident.stop();
         const b = await bench(page);
         if (b.result !== 'complete') throw new Error(`the upload screen said "${b.result}"`);
+        state.records.push({ ...(await recordWrites(page)), uploadMs: b.resultAt - b.pickedAt });
         state.heapAbove = Math.max(state.heapAbove, peak - idle);
         if (r.peak - residentIdle > state.residentAbove) {
           state.residentAbove = r.peak - residentIdle;
@@ -542,6 +557,19 @@ export async function uploadFigure(ctx: BenchContext, apps: readonly RoutedApp[]
         `; median of ${ctx.settings.reps}` +
         (ctx.settings.uploadNote ? ` (${ctx.settings.uploadNote})` : ''),
     );
+    for (const r of runs) {
+      // The writes run on a chain of their own beside the parts: their summed
+      // time (open, write, close, each awaited) bounds what they can add.
+      const shares = r.records.map((x) => x.ms / x.uploadMs);
+      const share = median(shares);
+      const writes = median(r.records.map((x) => x.writes));
+      ctx.print(
+        `upload records, ${r.contender.name}: ${writes} writes of the unfinished-upload record per upload ` +
+          `took ${ms(median(r.records.map((x) => x.ms)))} in all (User Timing, open to close) over the upload's ` +
+          `${ms(median(r.records.map((x) => x.uploadMs)))}: ${(share * 100).toFixed(2)} % ` +
+          `(goal <= 1 % of the upload time: ${verdict(share <= 0.01)}); median of ${shares.length}`,
+      );
+    }
     for (const r of runs) {
       const byType = [...r.residentPeakBy]
         .map(([type, n]) => `${type} ${(n / MiB).toFixed(0)} MiB`)

@@ -193,7 +193,9 @@ export class UnfinishedUploads {
   }
 
   #queue(work: (c: SqlConnection) => Promise<void>): void {
-    this.#chain = this.#chain.then(() => this.#withConnection(work)).catch(() => undefined);
+    this.#chain = this.#chain
+      .then(() => timedWrite(() => this.#withConnection(work)))
+      .catch(() => undefined);
   }
 
   async #withConnection<T>(work: (c: SqlConnection) => Promise<T>): Promise<T> {
@@ -205,6 +207,22 @@ export class UnfinishedUploads {
     } finally {
       await connection.close().catch(() => undefined);
     }
+  }
+}
+
+/**
+ * Every write of the table is a User Timing measure of this name (open,
+ * write, close), so the records' cost beside an upload's time can be read
+ * off the page's performance timeline.
+ */
+export const RECORD_WRITE_MEASURE = 'vaultdesk-upload-record';
+
+async function timedWrite(write: () => Promise<void>): Promise<void> {
+  const start = performance.now();
+  try {
+    await write();
+  } finally {
+    performance.measure(RECORD_WRITE_MEASURE, { start });
   }
 }
 
