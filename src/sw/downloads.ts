@@ -230,6 +230,7 @@ async function serve({ url, name, port, limits }: Pending): Promise<Response> {
   try {
     current = await open(0, null);
   } catch {
+    clearInterval(heartbeat);
     report({ type: 'canceled' });
     return refusal(502);
   }
