@@ -328,7 +328,8 @@ describe('download', () => {
     const marker = screen()
       .getByRole('list', { name: 'Objects' })
       .getByRole('button')
-      .filter({ hasText: /^$/ });
+      // No name: the row's text is its size and date alone.
+      .filter({ hasText: /^0 Bytes/ });
     await startDownload(marker);
     const d = await download;
     await resultText()
