@@ -321,6 +321,8 @@ async function plantedCopy(app: App, cdp: CDPSession, part: number): Promise<num
 interface UploadRun {
   app: RoutedApp;
   contender: Contender;
+  /** The same upload with the record's writes held back until it is done. */
+  heldBack: Contender;
   heapAbove: number;
   residentAbove: number;
   residentPeakBy: Map<string, number>;
@@ -329,6 +331,33 @@ interface UploadRun {
   records: { writes: number; ms: number; uploadMs: number }[];
   close(): Promise<void>;
 }
+
+// The SQLite worker's Web Lock, held by a connection from open to close.
+const DATABASE_LOCK = 'vaultdesk-db';
+
+/** Takes the database's lock in the page: every database open waits until it is let go. */
+const holdDatabase = (page: Page) =>
+  page.evaluate(
+    (name) =>
+      new Promise<void>((taken) => {
+        void navigator.locks.request(
+          name,
+          () =>
+            new Promise<void>((release) => {
+              (window as unknown as { __benchDbRelease?: () => void }).__benchDbRelease = release;
+              taken();
+            }),
+        );
+      }),
+    DATABASE_LOCK,
+  );
+
+const releaseDatabase = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __benchDbRelease?: () => void };
+    w.__benchDbRelease?.();
+    delete w.__benchDbRelease;
+  });
 
 /** The record writes measured in the page since the last call, and the measures cleared. */
 async function recordWrites(page: Page): Promise<{ writes: number; ms: number }> {
@@ -358,6 +387,7 @@ async function uploadRun(
   await expectTitle(page, UPLOAD_BUCKET + '/');
   await topScreen(page).getByRole('button', { name: 'Upload' }).tap();
   await expectTitle(page, 'File Upload');
+  let holding = false;
   const state: UploadRun = {
     app,
     heapAbove: 0,
@@ -365,6 +395,7 @@ async function uploadRun(
     residentPeakBy: new Map(),
     planted: await plantedCopy(app, cdp, part),
     records: [],
+    heldBack: { name: '', run: () => Promise.resolve() },
     close: async () => {
       await backTo(page, 'Buckets').catch(() => undefined);
       await cdp.detach().catch(() => undefined);
@@ -403,7 +434,8 @@ async function uploadRun(
         const r = await resident.stop();
         const b = await bench(page);
         if (b.result !== 'complete') throw new Error(`the upload screen said "${b.result}"`);
-        state.records.push({ ...(await recordWrites(page)), uploadMs: b.resultAt - b.pickedAt });
+        if (!holding)
+          state.records.push({ ...(await recordWrites(page)), uploadMs: b.resultAt - b.pickedAt });
         state.heapAbove = Math.max(state.heapAbove, peak - idle);
         if (r.peak - residentIdle > state.residentAbove) {
           state.residentAbove = r.peak - residentIdle;
@@ -417,6 +449,27 @@ async function uploadRun(
       },
       // A failed run leaves its screen open: the next one starts from the prefix screen.
       cleanUp: () => backTo(page, 'File Upload'),
+    },
+  };
+  // The page holds the database's lock through the upload: the record's
+  // writes queue up and run once it is let go, after the upload.
+  const mine = state.contender;
+  state.heldBack = {
+    name: `${mine.name}, records held back`,
+    before: async () => {
+      await holdDatabase(page);
+      holding = true;
+    },
+    run: mine.run,
+    after: async () => {
+      holding = false;
+      await releaseDatabase(page);
+      await mine.after?.();
+    },
+    cleanUp: async () => {
+      holding = false;
+      await releaseDatabase(page).catch(() => undefined);
+      await mine.cleanUp?.();
     },
   };
   return state;
@@ -498,7 +551,7 @@ export async function uploadFigure(ctx: BenchContext, apps: readonly RoutedApp[]
       });
     const peers = [...peerRuns(false), ...peerRuns(true)];
     const contenders = [
-      ...runs.map((r) => r.contender),
+      ...runs.flatMap((r) => [r.contender, r.heldBack]),
       raw,
       multipart('raw multipart', false),
       multipart('raw multipart direct', true),
@@ -563,11 +616,15 @@ export async function uploadFigure(ctx: BenchContext, apps: readonly RoutedApp[]
       const shares = r.records.map((x) => x.ms / x.uploadMs);
       const share = median(shares);
       const writes = median(r.records.map((x) => x.writes));
+      const w = time(r.contender.name);
+      const wo = time(r.heldBack.name);
+      const cost = (w - wo) / wo;
       ctx.print(
-        `upload records, ${r.contender.name}: ${writes} writes of the unfinished-upload record per upload ` +
-          `took ${ms(median(r.records.map((x) => x.ms)))} in all (User Timing, open to close) over the upload's ` +
-          `${ms(median(r.records.map((x) => x.uploadMs)))}: ${(share * 100).toFixed(2)} % ` +
-          `(goal <= 1 % of the upload time: ${verdict(share <= 0.01)}); median of ${shares.length}`,
+        `upload records, ${r.contender.name}: with the unfinished-upload record's writes ${ms(w)}, ` +
+          `with them held back until the upload is done ${withRate(r.heldBack.name)}: cost ${(cost * 100).toFixed(1)} % ` +
+          `of the upload time (goal <= 1 %: ${verdict(cost <= 0.01)}); ` +
+          `${writes} writes per upload, busy ${ms(median(r.records.map((x) => x.ms)))} in all ` +
+          `(User Timing, open to close, beside the parts: ${(share * 100).toFixed(1)} % of the upload's time); median of ${shares.length}`,
       );
     }
     for (const r of runs) {
