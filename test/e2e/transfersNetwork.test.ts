@@ -399,9 +399,8 @@ describe.each(['direct', 'relay'] as const)('%s', (mode) => {
     } finally {
       faults.setRules([]);
     }
-    await downloadLine()
-      .filter({ hasText: /^[\d.]+ (KiB|MiB) of 30 MiB, \d+ %/ })
-      .waitFor({ timeout: 20_000 });
+    // The rest passes on loopback too fast for its progress line to be
+    // caught; the test above reads that line.
     await resultText()
       .filter({ hasText: /^Saved at Downloads Folder$/ })
       .waitFor({ timeout: 60_000 });
