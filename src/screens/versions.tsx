@@ -24,7 +24,8 @@ import { actionOf, useActionContext } from '../shell/action';
 import { useOperation } from '../shell/operation';
 import { iconFor } from '../browsing/suffixes';
 
-const rowText = (v: ObjectVersion) => dateText(v.modified) + (v.latest ? '  latest' : '');
+// Versions saved in one minute differ only in their seconds.
+const rowText = (v: ObjectVersion) => dateText(v.modified, true) + (v.latest ? '  latest' : '');
 
 export function Versions({ arg }: { arg: Location }) {
   const ctx = useActionContext();
