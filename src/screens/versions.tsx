@@ -41,7 +41,7 @@ export function Versions({ arg }: { arg: Location }) {
         actions={[
           {
             label: 'Restore',
-            run: (id) => void restoreVersion(actionOf({ nav, id, show }), arg, v.versionId),
+            run: (id) => void restoreVersion(actionOf({ nav, id, show }), arg, v),
           },
           {
             label: 'Download',
