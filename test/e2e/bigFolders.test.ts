@@ -310,6 +310,10 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
       ]);
       await barButton('Delete').click();
       await expectMessage(page, '4 objects deleted successfully');
+      // The route taken: on the relay's, the batch delete went through it; directly, nothing did.
+      expect(session.relayLog.some((l) => l.startsWith(`POST ${env.host} 200 `))).toBe(
+        route === 'relay',
+      );
       expect(await keysOf(bucket)).toEqual(['b.txt', 'd.txt', 'keep/z.txt']);
       await expect.poll(shownNames).toEqual(['keep/', 'b.txt', 'd.txt']);
     });
