@@ -328,8 +328,7 @@ describe('download', () => {
     const marker = screen()
       .getByRole('list', { name: 'Objects' })
       .getByRole('button')
-      // No name: the row's text is its size and date alone.
-      .filter({ hasText: /^0 Bytes/ });
+      .filter({ has: page.locator('.MuiListItemText-primary', { hasText: /^$/ }) });
     await startDownload(marker);
     const d = await download;
     await resultText()

@@ -125,12 +125,14 @@ describe.each(['direct', 'relay'] as const)('%s', (mode) => {
   const fileLine = () => screen().getByTestId('upload-file-progress');
 
   beforeAll(async () => {
-    faults = await faultyForwarder(env, [], (req) => {
-      if (req.method === 'GET' && /^\/[^?]*thirty\.bin(\?|$)/.test(req.url))
-        thirtyGets.push({
-          range: req.headers.range,
-          ifMatch: req.headers['if-match'] as string | undefined,
-        });
+    faults = await faultyForwarder(env, [], {
+      onRequest: (req) => {
+        if (req.method === 'GET' && /^\/[^?]*thirty\.bin(\?|$)/.test(req.url))
+          thirtyGets.push({
+            range: req.headers.range,
+            ifMatch: req.headers['if-match'] as string | undefined,
+          });
+      },
     });
     app = await launchApp(env, {
       forwarderPort: faults.port,

@@ -3,18 +3,18 @@
 import {
   startForwarder,
   type Forwarder,
+  type ForwarderOptions,
   type ForwarderRule,
-  type SeenRequest,
 } from '../../tools/shared/forwarder.ts';
 import type { S3TestEnv } from './env.ts';
 
 export function faultyForwarder(
   env: S3TestEnv,
   rules: ForwarderRule[] = [],
-  onRequest?: (req: SeenRequest) => void,
+  opts: Pick<ForwarderOptions, 'cors' | 'onRequest'> = {},
 ): Promise<Forwarder> {
   return startForwarder({
-    onRequest,
+    ...opts,
     targetHost: '127.0.0.1',
     targetPort: env.rgwPort,
     cert: env.cert,
