@@ -169,7 +169,8 @@ async function scrollCheck(
       (window as unknown as { __benchSweep: (s: number) => Promise<string[]> }).__benchSweep(steps),
     200,
   );
-  if (!shown.includes(lastName))
+  // A row's text is its name, then its size and date.
+  if (!shown.some((text) => text?.startsWith(lastName)))
     throw new Error(`the last row ${lastName} was not drawn at the bottom`);
   return { flings, jumps: await tasksSince(page, jumpFrom) };
 }
