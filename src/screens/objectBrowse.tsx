@@ -185,11 +185,24 @@ export function useBrowseView(
     return order.map((i) => listing.names[i]!).filter((n) => selected.has(n) && !markers.has(n));
   };
 
-  const run = (title: string, work: (names: string[]) => (p: Progress) => Promise<string>) => {
+  // Every bulk action leaves selection with the rows it takes, or says there are none.
+  const takeSelected = (): string[] | null => {
     const names = selectedNames();
-    if (names.length === 0) return ctx.show('Nothing selected');
+    if (names.length === 0) {
+      ctx.show('Nothing selected');
+      return null;
+    }
     setSelected(null);
-    openBulkRun(ctx, title, names.length, work(names), secretKey);
+    return names;
+  };
+  // Move and Copy ask for their destination on a screen of their own.
+  const relocateSelected = (route: '/moveall' | '/copyall') => {
+    const names = takeSelected();
+    if (names) ctx.nav.push(route, [...arg, names]);
+  };
+  const run = (title: string, work: (names: string[]) => (p: Progress) => Promise<string>) => {
+    const names = takeSelected();
+    if (names) openBulkRun(ctx, title, names.length, work(names), secretKey);
   };
 
   const bar = selected ? (
@@ -226,26 +239,10 @@ export function useBrowseView(
         >
           Download
         </Button>
-        <Button
-          sx={whiteButton}
-          onClick={() => {
-            const names = selectedNames();
-            if (names.length === 0) return ctx.show('Nothing selected');
-            setSelected(null);
-            ctx.nav.push('/moveall', [...arg, names]);
-          }}
-        >
+        <Button sx={whiteButton} onClick={() => relocateSelected('/moveall')}>
           Move
         </Button>
-        <Button
-          sx={whiteButton}
-          onClick={() => {
-            const names = selectedNames();
-            if (names.length === 0) return ctx.show('Nothing selected');
-            setSelected(null);
-            ctx.nav.push('/copyall', [...arg, names]);
-          }}
-        >
+        <Button sx={whiteButton} onClick={() => relocateSelected('/copyall')}>
           Copy
         </Button>
         <Button
