@@ -328,9 +328,14 @@ describe('object browser', () => {
       b,
       Array.from({ length: 1100 }, (_, i) => `o${String(i).padStart(5, '0')}`),
     );
-    // A preflight for the bucket's address would fail: only pages that need none get through.
+    // A preflight for a listing page would fail: only pages that need none get through.
     faults.setRules([
-      { method: 'OPTIONS', path: new RegExp(`^/${b}/?$`), action: { status: 403 } },
+      {
+        method: 'OPTIONS',
+        path: new RegExp(`^/${b}/?$`),
+        query: /max-keys=/,
+        action: { status: 403 },
+      },
     ]);
     try {
       await page.goBack();
