@@ -6,11 +6,15 @@ import { sizeLine } from './sizeText';
 
 const two = (n: number) => (n < 10 ? '0' : '') + n;
 
-/** "YYYY-MM-DD HH:MM" in local time; "" for no time. */
-export function dateText(ms: number): string {
+/**
+ * "YYYY-MM-DD HH:MM" in local time, or with seconds ":SS" where two times
+ * of one minute must be told apart (an object's versions); "" for no time.
+ */
+export function dateText(ms: number, seconds = false): string {
   if (!Number.isFinite(ms)) return '';
   const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const minute = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return seconds ? minute + ':' + two(d.getSeconds()) : minute;
 }
 
 /** Size and date of an object row, two spaces apart. */

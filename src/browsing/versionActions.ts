@@ -66,12 +66,16 @@ export async function restoreDeleted(act: Action, loc: Location, markerId: strin
   }
 }
 
-/** Makes version versionId of the object at loc its latest again. */
-export async function restoreVersion(act: Action, loc: Location, versionId: string): Promise<void> {
+/** Makes the version of the object at loc its latest again. */
+export async function restoreVersion(
+  act: Action,
+  loc: Location,
+  { versionId, size }: ObjectVersion,
+): Promise<void> {
   const [, , secretKey, bucket, key] = loc;
   try {
     await runningWork.track(() =>
-      openStorage(credentialsOf(loc)).restoreVersion(bucket, key, versionId),
+      openStorage(credentialsOf(loc)).restoreVersion(bucket, key, versionId, size),
     );
     act.finish('Version restored successfully');
   } catch (e) {

@@ -24,7 +24,8 @@ import { actionOf, useActionContext } from '../shell/action';
 import { useOperation } from '../shell/operation';
 import { iconFor } from '../browsing/suffixes';
 
-const rowText = (v: ObjectVersion) => dateText(v.modified) + (v.latest ? '  latest' : '');
+// Versions saved in one minute differ only in their seconds.
+const rowText = (v: ObjectVersion) => dateText(v.modified, true) + (v.latest ? '  latest' : '');
 
 export function Versions({ arg }: { arg: Location }) {
   const ctx = useActionContext();
@@ -40,7 +41,7 @@ export function Versions({ arg }: { arg: Location }) {
         actions={[
           {
             label: 'Restore',
-            run: (id) => void restoreVersion(actionOf({ nav, id, show }), arg, v.versionId),
+            run: (id) => void restoreVersion(actionOf({ nav, id, show }), arg, v),
           },
           {
             label: 'Download',

@@ -175,10 +175,11 @@ export interface ObjectStorage {
   listVersions(bucket: string, prefix: string, recursive: boolean): Promise<ObjectVersion[]>;
   /**
    * Makes an old version the object's latest again: a server-side copy of
-   * that version onto the same key (up to 5 GiB, what one CopyObject takes).
+   * that version onto the same key, as copyObject copies (by parts above
+   * the multipart copy threshold; size, when known, spares a HeadObject).
    * Nothing is deleted; the version copied stays where it was.
    */
-  restoreVersion(bucket: string, key: string, versionId: string): Promise<void>;
+  restoreVersion(bucket: string, key: string, versionId: string, size?: number): Promise<void>;
   /**
    * Brings back a deleted object by removing its delete marker. Only a
    * delete marker is ever removed: the version is looked up first, and one

@@ -239,7 +239,8 @@ const actions: Action[] = [
       await shown.first().waitFor({ timeout: 60_000 });
       return (await shown.first().textContent()) ?? '';
     },
-    success: (t) => t === 'notes.txt',
+    // The row's text also holds its size and date.
+    success: (t) => t.startsWith('notes.txt'),
     back: 'Buckets',
   },
   {

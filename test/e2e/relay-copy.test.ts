@@ -2,14 +2,17 @@
 // hands it a 5 MiB multipart copy threshold, so a 12 MiB object goes by
 // UploadPartCopy through the browser's fetch and the relay, as objects over
 // 5 GiB do with the default. A recording forwarder behind the relay sees
-// every request that reaches the server. Every server here is on 127.0.0.1.
+// every request that reaches the server; a version restored from the
+// Versions screen copies so too. Every server here is on 127.0.0.1.
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   GetObjectCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
+  ListObjectVersionsCommand,
   ListObjectsV2Command,
+  PutBucketVersioningCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { startForwarder, type Forwarder, type SeenRequest } from '../../tools/shared/forwarder.ts';
@@ -197,5 +200,48 @@ describe('above the threshold the relay hands the app, objects copy by parts', (
     expect(uploads.Uploads ?? []).toEqual([]);
     // The refused part was asked for: the failure came from UploadPartCopy itself.
     expect(putsTo(bucket, 'kept/take.mp4')).toContainEqual(partCopiesOf('fault/take.mp4')[1]);
+  });
+});
+
+describe('above the threshold, a version restored copies by parts', () => {
+  it('restores an old 12 MiB version from the Versions screen: its bytes and metadata, as the latest', async () => {
+    const versioned = await freshBucket(env, 'relay-parts-versions');
+    await s3.send(
+      new PutBucketVersioningCommand({
+        Bucket: versioned,
+        VersioningConfiguration: { Status: 'Enabled' },
+      }),
+    );
+    const key = 'take.mp4';
+    const old = await s3.send(
+      new PutObjectCommand({ Bucket: versioned, Key: key, Body: body, ...meta }),
+    );
+    await s3.send(new PutObjectCommand({ Bucket: versioned, Key: key, Body: 'newer' }));
+    const { page } = app;
+    await restart(page);
+    await row(page, account.alias).tap();
+    await expectTitle(page, 'Buckets');
+    await row(page, versioned).tap();
+    await expectTitle(page, versioned + '/');
+    await longPress(page, row(page, key));
+    await dialog(page).getByRole('button', { name: 'Versions' }).click();
+    await expectTitle(page, 'Versions');
+    const list = screen().getByRole('list', { name: 'Versions' });
+    await longPress(page, list.getByRole('button').nth(1));
+    await dialog(page).getByRole('button', { name: 'Restore' }).click();
+    await expectMessage(page, 'Version restored successfully');
+    await expectCopyOfSource(versioned, key);
+    expect(putsTo(versioned, key)).toEqual(
+      RANGES.map(([part, range]) => [
+        part!,
+        range!,
+        true,
+        `${versioned}/${key}?versionId=${old.VersionId}`,
+      ]),
+    );
+    const versions = await s3.send(
+      new ListObjectVersionsCommand({ Bucket: versioned, Prefix: key }),
+    );
+    expect(versions.Versions).toHaveLength(3);
   });
 });

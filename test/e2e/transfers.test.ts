@@ -328,7 +328,7 @@ describe('download', () => {
     const marker = screen()
       .getByRole('list', { name: 'Objects' })
       .getByRole('button')
-      .filter({ hasText: /^$/ });
+      .filter({ has: page.locator('.MuiListItemText-primary', { hasText: /^$/ }) });
     await startDownload(marker);
     const d = await download;
     await resultText()

@@ -3,12 +3,18 @@
 import {
   startForwarder,
   type Forwarder,
+  type ForwarderOptions,
   type ForwarderRule,
 } from '../../tools/shared/forwarder.ts';
 import type { S3TestEnv } from './env.ts';
 
-export function faultyForwarder(env: S3TestEnv, rules: ForwarderRule[] = []): Promise<Forwarder> {
+export function faultyForwarder(
+  env: S3TestEnv,
+  rules: ForwarderRule[] = [],
+  opts: Pick<ForwarderOptions, 'cors'> = {},
+): Promise<Forwarder> {
   return startForwarder({
+    ...opts,
     targetHost: '127.0.0.1',
     targetPort: env.rgwPort,
     cert: env.cert,

@@ -1,6 +1,7 @@
 // One end-to-end session per test file: an admin S3 client, a fresh bucket,
 // the app in Chromium behind a forwarder of the file's own (so that its tests
-// can give it fault rules) and, when asked, a temp folder for picked files.
+// can give it fault rules), reached directly or through the app's relay,
+// and, when asked, a temp folder for picked files.
 // close() stops whatever was started, in reverse order.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,8 @@ import { launchApp, type App } from './browser.ts';
 import type { S3TestEnv } from './env.ts';
 import { faultyForwarder } from './faultyForwarder.ts';
 import { adminS3, freshBucket } from './node.ts';
+import { startTestRelay } from './relay.ts';
+import { logLine } from '../../src/relay/relayLog';
 
 /** What a person types into the account editor. */
 export interface Account {
@@ -37,6 +40,8 @@ export interface Session {
   page: Page;
   /** A temp folder, '' unless asked for. */
   dir: string;
+  /** The relay's log lines so far; none on the direct route. */
+  relayLog: string[];
   close(): Promise<void>;
 }
 
@@ -45,7 +50,15 @@ export interface SessionOptions {
   bucket: string;
   /** Prefix of a temp folder to make, removed by close(). */
   dir?: string;
+  /**
+   * "relay": the app served by its relay, whose upstream is the forwarder,
+   * which then answers no CORS, so every storage request must go through
+   * the relay. Default "direct": the app fetches the forwarder itself.
+   */
+  route?: Route;
 }
+
+export type Route = 'direct' | 'relay';
 
 export async function openSession(env: S3TestEnv, opts: SessionOptions): Promise<Session> {
   const undo: (() => Promise<void> | void)[] = [];
@@ -58,11 +71,23 @@ export async function openSession(env: S3TestEnv, opts: SessionOptions): Promise
     const dir = opts.dir ? await mkdtemp(join(tmpdir(), opts.dir)) : '';
     if (dir) undo.push(() => rm(dir, { recursive: true, force: true }));
     const bucket = await freshBucket(env, opts.bucket);
-    const faults = await faultyForwarder(env);
+    const relayed = opts.route === 'relay';
+    const relayLog: string[] = [];
+    const faults = await faultyForwarder(env, [], relayed ? { cors: 'none' } : {});
     undo.push(() => faults.close());
-    const app = await launchApp(env, { forwarderPort: faults.port });
+    const app = await launchApp(env, {
+      forwarderPort: faults.port,
+      serve: relayed
+        ? (dist) =>
+            startTestRelay(env, {
+              dist,
+              upstreamPort: faults.port,
+              log: (e) => relayLog.push(logLine(e)),
+            })
+        : undefined,
+    });
     undo.push(() => app.close());
-    return { s3, bucket, faults, app, page: app.page, dir, close };
+    return { s3, bucket, faults, app, page: app.page, dir, relayLog, close };
   } catch (e) {
     await close();
     throw e;

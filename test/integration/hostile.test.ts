@@ -149,7 +149,11 @@ describe('a listing with keys outside the folder', () => {
       const pages = [];
       for await (const page of client.listObjects(bucket, 'photos/', true)) pages.push(page);
       expect(pages).toEqual([
-        { prefixes: [], objects: inside.map((key) => ({ key, size: 1 })), outside: 2 },
+        {
+          prefixes: [],
+          objects: inside.map((key) => ({ key, size: 1, modified: expect.any(Number) })),
+          outside: 2,
+        },
       ]);
     } finally {
       await done();

@@ -33,9 +33,13 @@ const PART_LIMIT = 10_000;
  * the value as given, and "+", "%", "?", "#" or a non-ASCII letter sent
  * raw would name another key or make no valid header at all.
  */
-export function copySource({ bucket, key }: ObjectRef): string {
-  return (bucket + '/' + key).split('/').map(percentEncode).join('/');
+export function copySource({ bucket, key, versionId }: CopyFrom): string {
+  const path = (bucket + '/' + key).split('/').map(percentEncode).join('/');
+  return versionId === undefined ? path : `${path}?versionId=${percentEncode(versionId)}`;
 }
+
+/** A copy's source: the object's latest, or one version of it. */
+export type CopyFrom = ObjectRef & { versionId?: string };
 
 /** Part size of a multipart copy: the threshold (5 MiB to 512 MiB), grown to stay under 10,000 parts. */
 export function copyPartSize(size: number, threshold: number): number {
@@ -45,7 +49,7 @@ export function copyPartSize(size: number, threshold: number): number {
 }
 
 export interface CopyJob {
-  from: ObjectRef;
+  from: CopyFrom;
   to: ObjectRef;
   size: number;
   /** Objects larger than this copy by parts. */

@@ -44,7 +44,7 @@ import { insidePrefix, keysUnder } from '../prefixGuard';
 import { MAX_OBJECT_SIZE, MiB, partSizeFor } from '../partSize';
 import { defaultRetryPolicy, retried, type RetryPolicy } from '../retry';
 import { readChunks } from './readChunks';
-import { bucketVersioning, listVersions, removeDeleteMarker, restoreVersion } from './versions';
+import { bucketVersioning, listVersions, removeDeleteMarker } from './versions';
 import { S3Clients, type SendOptions } from './s3Clients';
 import {
   pageOrigin,
@@ -454,10 +454,26 @@ export class StorageClient implements ObjectStorage {
     );
   }
 
-  restoreVersion(bucket: string, key: string, versionId: string): Promise<void> {
-    return this.#run(async () =>
-      restoreVersion(await this.#bucketClient(bucket), bucket, key, versionId, this.#opts()),
-    );
+  restoreVersion(bucket: string, key: string, versionId: string, size?: number): Promise<void> {
+    return this.#run(async () => {
+      validateObjectName(key);
+      const client = await this.#bucketClient(bucket);
+      const head = () =>
+        client.send(
+          new HeadObjectCommand({ Bucket: bucket, Key: key, VersionId: versionId }),
+          this.#opts(),
+        );
+      // The copy's own rule: one CopyObject up to the threshold, by parts above it.
+      await copyObject(client, {
+        from: { bucket, key, versionId },
+        to: { bucket, key },
+        size: size ?? (await head()).ContentLength ?? 0,
+        multipartAbove: this.#route.multipartCopyAboveBytes ?? MULTIPART_COPY_ABOVE,
+        head,
+        sendOptions: () => this.#opts(),
+        retry: this.#retry(),
+      });
+    });
   }
 
   removeDeleteMarker(bucket: string, key: string, versionId: string): Promise<void> {

@@ -1,10 +1,9 @@
 // Versioned buckets: the bucket's state, an object's versions and delete
-// markers, and the two ways back that never lose data: copying an old
-// version on top, and removing a delete marker. Deleting a version that
+// markers, and one of the two ways back that never lose data: removing a
+// delete marker (the other, copying an old version on top, is a copy). Deleting a version that
 // holds data is not offered anywhere, so nothing here sends one.
 
 import {
-  CopyObjectCommand,
   DeleteObjectCommand,
   GetBucketVersioningCommand,
   ListObjectVersionsCommand,
@@ -89,29 +88,6 @@ export async function listVersions(
       (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) ||
       Number(b.latest) - Number(a.latest) ||
       (b.modified || 0) - (a.modified || 0),
-  );
-}
-
-/** The CopySource of one version: bucket/key, each part of the key encoded, then its versionId. */
-const copySource = (bucket: string, key: string, versionId: string): string =>
-  `${bucket}/${key.split('/').map(encodeURIComponent).join('/')}?versionId=${encodeURIComponent(versionId)}`;
-
-export async function restoreVersion(
-  client: S3Client,
-  bucket: string,
-  key: string,
-  versionId: string,
-  opts: SendOptions,
-): Promise<void> {
-  validateObjectName(key);
-  await client.send(
-    new CopyObjectCommand({
-      Bucket: bucket,
-      Key: key,
-      CopySource: copySource(bucket, key, versionId),
-      MetadataDirective: 'COPY',
-    }),
-    opts,
   );
 }
 
