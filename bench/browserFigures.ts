@@ -22,6 +22,7 @@ import { expectTitle, openAccount, row, topScreen } from '../test/e2e/flows.ts';
 import { partSizeFor } from '../src/storage/partSize.ts';
 import { RECORD_WRITE_MEASURE } from '../src/transfers/unfinishedUploads.ts';
 import { freshDirectRaw, freshRaw, type BenchContext } from './context.ts';
+import { describeGaps, listingGaps, profiled } from './pageProfile.ts';
 import { startRelayProcess, type RelayProcess } from './relayProcess.ts';
 import { residentNow, sampleResident } from './processMemory.ts';
 import { rawMultipart } from './rawLoops.ts';
@@ -169,7 +170,8 @@ async function scrollCheck(
       (window as unknown as { __benchSweep: (s: number) => Promise<string[]> }).__benchSweep(steps),
     200,
   );
-  if (!shown.includes(lastName))
+  // A row's text is its name, then its size and date.
+  if (!shown.some((text) => text?.startsWith(lastName)))
     throw new Error(`the last row ${lastName} was not drawn at the bottom`);
   return { flings, jumps: await tasksSince(page, jumpFrom) };
 }
@@ -252,6 +254,22 @@ export async function listUiFigure(
         `${each}; ${describe(out.get('raw'))} (one page at a time, through the forwarder), ` +
         `${describe(out.get('list figure'))} (StorageClient in Node); median of ${reps}`,
     );
+    for (const [i, a] of apps.entries()) {
+      await a.page.evaluate(() => {
+        performance.clearResourceTimings();
+        performance.setResourceTimingBufferSize(10_000);
+      });
+      const t = await pageNow(a.page);
+      const name = `list-ui-${size}-${a.route}`;
+      const { summary } = await profiled(cdps[i]!, process.env.BENCH_PROFILE, name, () =>
+        openBucketTimed(a.page, bucket, rows),
+      );
+      ctx.print(
+        `list-ui ${count(size)}, ${appName(a)}: ${describeGaps(await listingGaps(a.page, t, bucket))}`,
+      );
+      if (summary) ctx.log(`${name}, page CPU by function (self time):\n${summary}`);
+      await back(a.page, 'Buckets');
+    }
     if (size >= 10_000) {
       const names = levelKeys('', size).keys.map((k) =>
         k.includes('/') ? k.split('/')[0] + '/' : k,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { iconFor, openActionFor } from './suffixes';
+import { firstMatch, iconFor, openActionFor, suffixMatcher, type SuffixTable } from './suffixes';
 
 describe('iconFor', () => {
   it.each([
@@ -43,4 +43,39 @@ describe('openActionFor', () => {
     ['PHOTO.JPG', 'none'],
     ['', 'none'],
   ])('%j opens as %s', (name, action) => expect(openActionFor(name)).toBe(action));
+});
+
+describe('suffixMatcher', () => {
+  // Rows that a lookup by extension could get wrong: a suffix of two dots, one
+  // with none, one given on two rows, and a later row whose suffix ends an earlier one's.
+  const table: SuffixTable<string> = [
+    [['.gz'], 'gzip'],
+    [['.tar.gz', 'Makefile'], 'tarball or make'],
+    [['/', '.gz', 'e'], 'folder, gz again or e'],
+    [['.tgz', '.GZ'], 'tgz'],
+    [['z'], 'ends in z'],
+  ];
+  const names = [
+    'a.tar.gz',
+    'a.gz',
+    'a.tgz',
+    'a.GZ',
+    'Makefile',
+    'my.Makefile',
+    'x/',
+    'a.gz/',
+    'fizz',
+    'plain',
+    '',
+    '.',
+    'a.',
+    '.gz',
+    'gz',
+    'a..gz',
+    'tar.gz/e',
+    'note.e',
+  ];
+  it.each(names)('%j as firstMatch finds it', (name) => {
+    expect(suffixMatcher(table, 'none')(name)).toBe(firstMatch(name, table, 'none'));
+  });
 });

@@ -10,6 +10,30 @@ export function firstMatch<T>(name: string, table: SuffixTable<T>, fallback: T):
   return fallback;
 }
 
+/**
+ * firstMatch as one lookup: a listing asks it for every row. A suffix that
+ * is one dot and then no other is matched by the name's text after its last
+ * dot; any other suffix is tried in the table's order.
+ */
+export function suffixMatcher<T>(table: SuffixTable<T>, fallback: T): (name: string) => T {
+  const byExtension = new Map<string, number>();
+  const others: [suffix: string, row: number][] = [];
+  table.forEach(([suffixes], row) => {
+    for (const s of suffixes) {
+      const ext = s.slice(1);
+      if (s.startsWith('.') && !ext.includes('.')) {
+        if (!byExtension.has(ext)) byExtension.set(ext, row);
+      } else others.push([s, row]);
+    }
+  });
+  return (name) => {
+    const dot = name.lastIndexOf('.');
+    let best = dot < 0 ? table.length : (byExtension.get(name.slice(dot + 1)) ?? table.length);
+    for (const [s, row] of others) if (row < best && name.endsWith(s)) best = row;
+    return best < table.length ? table[best]![1] : fallback;
+  };
+}
+
 const ICONS: SuffixTable<string> = [
   [['/'], 'images/folder.png'],
   [['.xm', '.mod', '.XM', '.MOD', '.it', '.mptm'], 'images/modplug.png'],
@@ -23,9 +47,7 @@ const ICONS: SuffixTable<string> = [
 ];
 
 /** The row icon for a name relative to the current prefix. */
-export function iconFor(name: string): string {
-  return firstMatch(name, ICONS, 'images/unknownfile.png');
-}
+export const iconFor: (name: string) => string = suffixMatcher(ICONS, 'images/unknownfile.png');
 
 export type OpenAction =
   'folder' | 'media' | 'playlist' | 'pdf' | 'web' | 'text' | 'image' | 'none';
@@ -59,6 +81,4 @@ const OPEN: SuffixTable<OpenAction> = [
 ];
 
 /** What a tap on a row does, by its name. */
-export function openActionFor(name: string): OpenAction {
-  return firstMatch(name, OPEN, 'none');
-}
+export const openActionFor: (name: string) => OpenAction = suffixMatcher(OPEN, 'none');

@@ -321,4 +321,31 @@ describe('object browser', () => {
     await row(page, b).tap();
     await row(page, 'o00000').waitFor();
   });
+
+  it('lists every page with no CORS preflight of its own (signed in its query)', async () => {
+    const b = await freshBucket(env, 'unasked');
+    await put(
+      b,
+      Array.from({ length: 1100 }, (_, i) => `o${String(i).padStart(5, '0')}`),
+    );
+    // A preflight for a listing page would fail: only pages that need none get through.
+    faults.setRules([
+      {
+        method: 'OPTIONS',
+        path: new RegExp(`^/${b}/?$`),
+        query: /max-keys=/,
+        action: { status: 403 },
+      },
+    ]);
+    try {
+      await page.goBack();
+      await expectTitle(page, 'Buckets');
+      await row(page, b).tap();
+      // The list is shown once every page is in.
+      await row(page, 'o00000').waitFor({ timeout: 60_000 });
+      expect(await topScreen(page).getByTestId('failure').count()).toBe(0);
+    } finally {
+      faults.setRules([]);
+    }
+  });
 });

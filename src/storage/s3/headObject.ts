@@ -8,14 +8,8 @@
 // back-off are the client's; a failed reply is shaped as the client shapes
 // it, so describeFailure gives the same text.
 //
-// Sent directly from a page, a HEAD signed in its headers needs a CORS
-// preflight, and browsers cache a preflight per URL: a folder's sizes paid
-// two round trips per key. Without a relay the HEAD is signed in its query
-// instead and goes out with no header of ours, a request CORS lets through
-// without a preflight. The URL lives for one attempt only and is never
-// shown, stored or cached (the browser's fetch is told "no-store"). It is
-// valid for 15 minutes, the clock skew a header signature is allowed: a
-// phone whose clock runs late must not fail where a header signature works.
+// Sent directly from a page, a HEAD is signed in its query (querySigned):
+// no CORS preflight for each key.
 
 import type { S3Client } from '@aws-sdk/client-s3';
 import { HttpRequest, type HttpResponse } from '@smithy/core/protocols';
@@ -24,6 +18,7 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { SMITHY_CONTEXT_KEY, type HandlerExecutionContext } from '@smithy/types';
 import { percentEncode } from '../../encoding/percentEncode';
 import { keepDotSegments } from './dotSegments';
+import { signedInQuery } from './querySigned';
 
 export interface HeadOptions {
   requestTimeout: number;
@@ -50,8 +45,6 @@ function failedHead(response: HttpResponse): Error {
   Object.defineProperty(error, '$response', { value: response, enumerable: false });
   return error;
 }
-
-const PRESIGNED_SECONDS = 15 * 60;
 
 /**
  * HeadObject for many keys of one action, through client (the bucket's
@@ -84,10 +77,7 @@ export function headSender(
       // itself sends).
       const signed = !direct()
         ? new HttpRequest(await signer.sign(request))
-        : new HttpRequest({
-            ...(await signer.presign(bareHead(request), { expiresIn: PRESIGNED_SECONDS })),
-            headers: { host },
-          });
+        : await signedInQuery(signer, request, host);
       // Signed for the key's plain path; sent with its dot segments kept.
       signed.path = keepDotSegments(signed.path);
       const { response } = await config.requestHandler.handle(afterSigning?.(signed) ?? signed, {
@@ -122,10 +112,3 @@ export function headSender(
     return { status: output.$metadata.httpStatusCode, size: output.size, etag: output.etag };
   };
 }
-
-/** The request to sign in its query: the host and the payload hash S3 wants for a URL. */
-const bareHead = (request: HttpRequest): HttpRequest =>
-  new HttpRequest({
-    ...request,
-    headers: { host: request.headers.host!, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
-  });

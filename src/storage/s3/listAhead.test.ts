@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guessNextMarker, unescapeXml } from './listAhead';
+import { guessNextMarker, scanPage, unescapeXml } from './listAhead';
 import { readListPage } from './listPage';
 import { compareKeys, nextMarkerOf } from './paginator';
 
@@ -56,5 +56,61 @@ describe('the guess and the page as read agree', () => {
         expect(guessNextMarker(xml, compareKeys), key).toBe(read);
       }
     }
+  });
+});
+
+describe('a page read off its body', () => {
+  const xml =
+    '<ListBucketResult><Name>b</Name><IsTruncated>true</IsTruncated>' +
+    '<Contents><Key>a</Key><Size>1</Size></Contents></ListBucketResult>\n';
+  const bytes = new TextEncoder().encode(xml);
+
+  /** Runs scanPage over a body whose end the test says; records the hooks in order. */
+  function scan() {
+    let body!: ReadableStreamDefaultController<Uint8Array>;
+    const stream = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) });
+    const seen: string[] = [];
+    let leave!: () => void;
+    const left = new Promise<void>((resolve) => (leave = resolve));
+    const middleware = scanPage(60_000, {
+      onSent: () => seen.push('sent'),
+      onBytes: (text) => {
+        seen.push(`bytes ${text.length}`);
+        return left;
+      },
+      onPage: (p) => seen.push(`page ${p.objects.map((o) => o.key).join()}`),
+    });
+    const next = () =>
+      Promise.resolve({ response: { statusCode: 200, body: stream }, output: {} as object });
+    const run = middleware(next as never, {} as never)({ input: {}, request: {} } as never);
+    return { body, seen, leave, run };
+  }
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it('hands the bytes on at the end tag, before the body says it is over, and reads the page once the next request left', async () => {
+    const s = scan();
+    s.body.enqueue(bytes.slice(0, 20));
+    await tick();
+    expect(s.seen).toEqual(['sent']);
+    s.body.enqueue(bytes.slice(20));
+    await tick();
+    expect(s.seen).toEqual(['sent', `bytes ${xml.length}`]);
+    s.body.close();
+    await tick();
+    // Not read until the request asked ahead has left.
+    expect(s.seen).toHaveLength(2);
+    s.leave();
+    await s.run;
+    expect(s.seen.at(-1)).toBe('page a');
+  });
+
+  it('reads the page from the whole body: anything after the end tag still counts', async () => {
+    const s = scan();
+    s.body.enqueue(bytes);
+    s.body.enqueue(new TextEncoder().encode('<more/>'));
+    s.body.close();
+    s.leave();
+    await expect(s.run).rejects.toThrow("The server's reply is not a listing");
+    expect(s.seen).toEqual(['sent', `bytes ${xml.length}`]);
   });
 });

@@ -1,8 +1,10 @@
 // Listing pages are read off their bytes the moment they are in: the
 // middleware sits inside the S3 client's deserializer and reads a 200
 // reply's body. First the marker of the next page is picked off the bytes
-// (a few string searches), so that page's request goes out at once; then
-// the page is scanned (readListPage) and handed on. The SDK's own
+// (a few string searches), so that page's request goes out at once; then,
+// once that request has left (its signing waits on the browser's crypto,
+// and a page scanned meanwhile would hold it back), the page is scanned
+// (readListPage) and handed on. The SDK's own
 // deserializer, many times slower on a page of 1,000 entries, is given
 // nothing left to parse. Failed replies pass through untouched: the client
 // turns them into its errors. The guess is only a head start: the listing
@@ -64,14 +66,8 @@ export function guessNextMarker(
   return compare(lastKey, lastPrefix) > 0 ? lastKey : lastPrefix;
 }
 
-async function bodyBytes(body: unknown, stallMs: number): Promise<Uint8Array> {
-  if (body instanceof Uint8Array) return body;
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of readChunks(body, stallMs, new AbortController())) {
-    chunks.push(chunk);
-    size += chunk.byteLength;
-  }
+const joined = (chunks: readonly Uint8Array[], size: number): Uint8Array => {
+  if (chunks.length === 1) return chunks[0]!;
   const bytes = new Uint8Array(size);
   let at = 0;
   for (const chunk of chunks) {
@@ -79,11 +75,49 @@ async function bodyBytes(body: unknown, stallMs: number): Promise<Uint8Array> {
     at += chunk.byteLength;
   }
   return bytes;
+};
+
+const ROOT_END = new TextEncoder().encode('</ListBucketResult>');
+
+/** Whether a chunk ends on the listing's end tag (white space after it aside). */
+function endsListing(chunk: Uint8Array): boolean {
+  let end = chunk.byteLength;
+  while (end > 0 && [0x20, 0x09, 0x0a, 0x0d].includes(chunk[end - 1]!)) end--;
+  const from = end - ROOT_END.byteLength;
+  if (from < 0) return false;
+  for (let i = 0; i < ROOT_END.byteLength; i++) if (chunk[from + i] !== ROOT_END[i]) return false;
+  return true;
+}
+
+/**
+ * The body's bytes. onEnd sees the bytes so far once a chunk ends on the
+ * listing's end tag: the transport's word that the body is over can come
+ * a while after its last bytes.
+ */
+async function bodyBytes(
+  body: unknown,
+  stallMs: number,
+  onEnd: (bytes: Uint8Array) => void,
+): Promise<Uint8Array> {
+  if (body instanceof Uint8Array) return body;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of readChunks(body, stallMs, new AbortController())) {
+    chunks.push(chunk);
+    size += chunk.byteLength;
+    if (endsListing(chunk)) onEnd(joined(chunks, size));
+  }
+  return joined(chunks, size);
 }
 
 export interface PageHooks {
-  /** The page's text, as soon as it is in. */
-  onBytes(xml: string): void;
+  /** The request has gone to the transport (fetch has been called). */
+  onSent(): void;
+  /**
+   * The page's text, as soon as it is in. The page is read once what this
+   * returns settles: time for the request sent ahead to leave first.
+   */
+  onBytes(xml: string): Promise<void> | void;
   /** The page as read. */
   onPage(page: ListReply): void;
 }
@@ -98,12 +132,27 @@ export function scanPage<I extends object, O extends object>(
   hooks: PageHooks,
 ): DeserializeMiddleware<I, O> {
   return (next) => async (args) => {
-    const result = await next(args);
+    const sending = next(args);
+    hooks.onSent();
+    const result = await sending;
     const response = result.response as { statusCode?: number; body?: unknown } | undefined;
     if (!response || response.statusCode !== 200) return result;
-    const bytes = await bodyBytes(response.body, stallMs);
-    const xml = new TextDecoder().decode(bytes);
-    hooks.onBytes(xml);
+    // The page after this one is asked as soon as its marker can be read;
+    // the page itself is read from the whole body, whatever came after.
+    let early: { bytes: Uint8Array; xml: string; leaving: Promise<void> | void } | undefined;
+    const bytes = await bodyBytes(response.body, stallMs, (sofar) => {
+      if (early) return;
+      const xml = new TextDecoder().decode(sofar);
+      early = { bytes: sofar, xml, leaving: hooks.onBytes(xml) };
+    });
+    let xml: string;
+    if (early && early.bytes.byteLength === bytes.byteLength) {
+      xml = early.xml;
+      await early.leaving;
+    } else {
+      xml = new TextDecoder().decode(bytes);
+      await (early ? early.leaving : hooks.onBytes(xml));
+    }
     hooks.onPage(readListPage(xml));
     response.body = new Uint8Array(0);
     return result;

@@ -59,6 +59,8 @@ export interface ListingRequest {
 interface PageRequest {
   marker: string | undefined;
   reply: Promise<ListReply>;
+  /** Settles once the request has left, or has failed before it could. */
+  sent: Promise<void>;
   ahead: PageRequest | undefined;
   /** Marks this the page the listing waits for, which lets it ask ahead. */
   adopt(): void;
@@ -128,7 +130,9 @@ function askPage(
     // name travels safely.
     EncodingType: 'url',
   });
-  const req = { marker, ahead: undefined as PageRequest | undefined };
+  let markSent = (): void => undefined;
+  const sent = new Promise<void>((resolve) => (markSent = resolve));
+  const req = { marker, sent, ahead: undefined as PageRequest | undefined };
   const startAhead = (): void => {
     if (adopted && guess !== undefined && !req.ahead && !stop.signal.aborted) {
       req.ahead = ask(guess);
@@ -136,9 +140,11 @@ function askPage(
   };
   command.middlewareStack.addRelativeTo(
     scanPage(r.stallMs, {
+      onSent: markSent,
       onBytes: (xml) => {
         guess = guessNextMarker(xml, compareKeys);
         startAhead();
+        return req.ahead?.sent;
       },
       onPage: (page) => {
         read = page;
@@ -157,7 +163,7 @@ function askPage(
       return read;
     });
   // A page asked ahead and then dropped fails unseen.
-  reply.catch(() => undefined);
+  reply.catch(() => undefined).finally(markSent);
   return Object.assign(req, {
     reply,
     adopt: () => {

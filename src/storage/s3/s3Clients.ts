@@ -6,10 +6,12 @@
 
 import { GetBucketLocationCommand, S3Client } from '@aws-sdk/client-s3';
 import type { HttpHandler, HttpRequest } from '@smithy/core/protocols';
-import type { FinalizeHandler } from '@smithy/types';
+import { SignatureV4 } from '@smithy/signature-v4';
+import type { FinalizeHandler, HandlerExecutionContext } from '@smithy/types';
 import type { StorageOptions } from '../contracts';
 import { dotSegmentsKept } from './dotSegments';
 import { headSender, type HeadSender } from './headObject';
+import { signedInQuery } from './querySigned';
 import { validateBucketName } from '../validate';
 
 /** What S3 assumes when a bucket names no region. */
@@ -27,7 +29,8 @@ export class S3Clients {
   readonly #credentials: { accessKeyId: string; secretAccessKey: string };
   readonly #handler: HttpHandler | undefined;
   readonly #afterSigning: StorageOptions['afterSigning'];
-  readonly #direct: (() => boolean) | undefined;
+  /** Whether requests go directly to the storage, asked as each is sent. */
+  readonly #isDirect: () => boolean;
   readonly #timeoutMs: number;
   readonly #clients = new Map<string, S3Client>();
   readonly #regions = new Map<string, Promise<string>>();
@@ -49,7 +52,7 @@ export class S3Clients {
     this.#credentials = { accessKeyId: accessKey, secretAccessKey: secretKey };
     this.#handler = options.requestHandler;
     this.#afterSigning = options.afterSigning;
-    this.#direct = options.direct;
+    this.#isDirect = options.direct ?? (() => !options.afterSigning);
     this.#timeoutMs = timeoutMs;
   }
 
@@ -69,7 +72,7 @@ export class S3Clients {
     const client = await this.forBucket(bucket, opts);
     let head = this.#heads.get(client);
     if (!head) {
-      head = headSender(client, this.#host, this.#afterSigning, this.#direct);
+      head = headSender(client, this.#host, this.#afterSigning, this.#isDirect);
       this.#heads.set(client, head);
     }
     return head;
@@ -114,6 +117,11 @@ export class S3Clients {
         step: 'build',
         name: 'vaultdeskUnsignedPayload',
       });
+      client.middlewareStack.addRelativeTo(listingInQuery(client, this.#host, this.#isDirect), {
+        relation: 'before',
+        toMiddleware: 'vaultdeskDotSegments',
+        name: 'vaultdeskListingInQuery',
+      });
       client.middlewareStack.addRelativeTo(dotSegmentsKept, {
         relation: 'after',
         toMiddleware: 'httpSigningMiddleware',
@@ -145,6 +153,33 @@ const unsignedPayload =
     if (request?.headers) request.headers['X-Amz-Content-Sha256'] = 'UNSIGNED-PAYLOAD';
     return next(args);
   };
+
+/**
+ * A listing page sent directly is signed in its query (querySigned): no CORS
+ * preflight for each page. The header signature the client made is dropped.
+ */
+function listingInQuery(client: S3Client, host: string, direct: () => boolean) {
+  let signer: SignatureV4 | undefined;
+  return <I extends object, O extends object>(
+      next: FinalizeHandler<I, O>,
+      context: HandlerExecutionContext,
+    ): FinalizeHandler<I, O> =>
+    async (args) => {
+      if (context.commandName !== 'ListObjectsCommand' || !direct()) return next(args);
+      const config = client.config;
+      signer ??= new SignatureV4({
+        service: 's3',
+        region: config.region,
+        credentials: config.credentials,
+        sha256: config.sha256,
+        uriEscapePath: false,
+      });
+      return next({
+        ...args,
+        request: await signedInQuery(signer, args.request as HttpRequest, host),
+      });
+    };
+}
 
 /** Hands each signed request to hook; a retry is signed afresh and passes again. */
 const signedRequestHook =

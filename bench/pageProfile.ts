@@ -1,0 +1,86 @@
+// One more opening of a listing, looked at closely: the page's CPU profile
+// (BENCH_PROFILE=<folder> writes it there as a .cpuprofile, with a summary
+// of where the time went) and, always, the gaps between one listing reply's
+// last byte and the next listing request leaving, from the page's resource
+// timing. Read ahead works when the next request leaves before the reply
+// before it ends; a positive gap is time the listing waits on the page.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+
+interface Gap {
+  requests: number;
+  /** Next request's start minus the previous reply's end, per pair, ms. */
+  gaps: number[];
+}
+
+/** Listing requests of the page since t, in order, with their gaps. */
+export async function listingGaps(page: Page, since: number, bucket: string): Promise<Gap> {
+  const entries = await page.evaluate(
+    ([t, b]) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= t && e.name.includes(b) && /max-keys=/i.test(e.name))
+        .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+    [since, bucket] as const,
+  );
+  entries.sort((a, b) => a.start - b.start);
+  const gaps = entries.slice(1).map((e, i) => e.start - entries[i]!.end);
+  return { requests: entries.length, gaps };
+}
+
+export function describeGaps(g: Gap): string {
+  if (g.gaps.length === 0) return `${g.requests} listing requests`;
+  const sorted = [...g.gaps].sort((a, b) => a - b);
+  const med = sorted[Math.floor(sorted.length / 2)]!;
+  return (
+    `${g.requests} listing requests, next request after the previous reply's end: median ` +
+    `${med.toFixed(1)} ms, range ${sorted[0]!.toFixed(1)} to ${sorted.at(-1)!.toFixed(1)} ms`
+  );
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time by function (name and file), the top entries. */
+function selfTimes(p: Profile, top: number): string {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  p.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const file = f.url.split('/').at(-1) ?? '';
+    const k = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`;
+    self.set(k, (self.get(k) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([k, v]) => `  ${v.toFixed(1)} ms ${k}`)
+    .join('\n');
+}
+
+/** Runs open with the page's CPU profiler on when dir is set; writes the profile and a summary. */
+export async function profiled<T>(
+  cdp: CDPSession,
+  dir: string | undefined,
+  name: string,
+  open: () => Promise<T>,
+): Promise<{ result: T; summary?: string }> {
+  if (!dir) return { result: await open() };
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const result = await open();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  await cdp.send('Profiler.disable');
+  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  return { result, summary: selfTimes(profile, 25) };
+}
