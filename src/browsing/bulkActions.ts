@@ -6,6 +6,7 @@
 import { credentialsOf, type Location } from '../shell/routeArgs';
 import { platform, runningWork } from '../services/services';
 import { openStorage } from '../reach/openStorage';
+import { keysUnder, refuseOutside } from '../storage/prefixGuard';
 import { relocate } from '../storage/relocate';
 import { bulkOutcome, eachItem, reasonOf, type Refusal } from './bulk';
 import { entryAt, viewerUrl } from './objectActions';
@@ -33,9 +34,11 @@ export async function deleteMany(
           await storage.deleteObject(bucket, key);
           return [];
         }
-        // Only keys truly under the folder: a hostile listing names no other.
-        const keys = (await storage.listAllKeys(bucket, key)).filter((k) => k.startsWith(key));
+        // As the single folder delete: only keys under the folder, and keys
+        // a server lists outside it make the folder fail after its own are gone.
+        const { keys, outside } = await keysUnder(storage, bucket, key);
         const refusedKeys = await storage.deleteKeys(bucket, keys);
+        if (refusedKeys.length === 0) refuseOutside(outside, key);
         return refusedKeys.map((r) => ({ name: r.key.slice(prefix.length), reason: r.reason }));
       },
       onProgress,

@@ -352,7 +352,7 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
       expect(await keysOf(bucket)).not.toContain('a.txt');
     });
 
-    it('leaves a key a hostile folder listing names outside the folder', async () => {
+    it('leaves a key a hostile folder listing names outside the folder, and says so', async () => {
       const bucket = await freshBucket(env, 'folders-hostile');
       await put(bucket, ['f/1.txt', 'outside.txt', 'other.txt']);
       faults.setRules([
@@ -371,7 +371,10 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
       await openFolder(bucket);
       await select('f/', 'other.txt');
       await barButton('Delete').click();
-      await expectMessage(page, '2 objects deleted successfully');
+      await expectMessage(
+        page,
+        'Error: Deleted 1 of 2; refused: f/: The server listed 1 key outside f/: nothing outside it was touched',
+      );
       expect(await keysOf(bucket)).toEqual(['outside.txt']);
     });
 
