@@ -3,9 +3,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchApp, type App } from '../harness/browser';
+import { accountFor } from '../harness/session';
 import { runOnAccounts } from './sqlWorker';
 import {
   addAccount,
+  fillAccount,
   dialog,
   expectMessage,
   longPress,
@@ -110,11 +112,7 @@ describe('app lock', () => {
     await tapAccount('one', false);
     await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
     await expectTitle(page, 'Add Account');
-    const f = topScreen(page);
-    await f.getByLabel('Account Alias').fill('three');
-    await f.getByLabel('Endpoint Hostname').fill(env.host);
-    await f.getByLabel('Access Key').fill(env.accessKey);
-    await f.getByLabel('Secret Key').fill(env.secretKey);
+    await fillAccount(page, accountFor(env, 'three'));
     await button('Add account').click();
     await expectMessage(page, 'Error: ' + LOCKED);
     await page.goBack();
@@ -276,11 +274,7 @@ describe('app lock as a person uses it', () => {
     // No new account goes under the device key beside the locked ones.
     await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
     await expectTitle(page, 'Add Account');
-    const f = topScreen(page);
-    await f.getByLabel('Account Alias').fill('three');
-    await f.getByLabel('Endpoint Hostname').fill(env.host);
-    await f.getByLabel('Access Key').fill(env.accessKey);
-    await f.getByLabel('Secret Key').fill(env.secretKey);
+    await fillAccount(page, accountFor(env, 'three'));
     await button('Add account').click();
     await expectMessage(page, 'Error: ' + LOCKED);
     await page.goBack();
