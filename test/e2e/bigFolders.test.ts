@@ -3,19 +3,17 @@
 // and refusals, the folder chooser, and versions on a versioned bucket;
 // the actions both directly and through the app's relay, before a
 // forwarder that then answers no CORS.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
-  GetObjectCommand,
   HeadObjectCommand,
-  ListObjectsV2Command,
   PutBucketVersioningCommand,
-  PutObjectCommand,
   DeleteObjectCommand,
   ListObjectVersionsCommand,
 } from '@aws-sdk/client-s3';
 import { Seeder } from '../../bench/seed.ts';
 import { freshBucket, rawRequest } from '../harness/node';
-import { accountFor, openSession, type Route, type Session } from '../harness/session';
+import { accountFor, sessionForTests, type Route, type Session } from '../harness/session';
+import { storedThrough } from './stored';
 import { PWN, pwned } from './reliabilityKit';
 import {
   dialog,
@@ -23,8 +21,9 @@ import {
   expectTitle,
   longPress,
   openAccount,
-  restart,
+  reopenFolder,
   row,
+  rowAction,
   topScreen,
 } from './flows';
 
@@ -34,18 +33,7 @@ let { s3, faults, page } = {} as Session;
 const account = accountFor(env, 'folders');
 const screen = () => topScreen(page);
 
-async function put(bucket: string, keys: readonly string[], body = (k: string) => `body of ${k}`) {
-  for (const k of keys)
-    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: k, Body: body(k) }));
-}
-
-async function keysOf(bucket: string, prefix = ''): Promise<string[]> {
-  const out = await s3.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
-  return (out.Contents ?? []).map((o) => o.Key!).sort();
-}
-
-const textOf = async (bucket: string, key: string) =>
-  (await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }))).Body!.transformToString();
+const { put, keysOf, textOf } = storedThrough(() => s3);
 
 /** The rows drawn, top to bottom (rows reuse their elements: DOM order is not screen order). */
 async function shownRows(): Promise<{ name: string; detail: string; pressed: string | null }[]> {
@@ -70,20 +58,8 @@ async function shownRows(): Promise<{ name: string; detail: string; pressed: str
 
 const shownNames = async () => (await shownRows()).map((r) => r.name);
 
-async function openFolder(bucket: string, ...folders: string[]): Promise<void> {
-  await restart(page);
-  await row(page, account.alias).tap();
-  await expectTitle(page, 'Buckets');
-  await row(page, bucket).tap();
-  await expectTitle(page, bucket + '/');
-  let prefix = '';
-  for (const f of folders) {
-    await row(page, f).tap();
-    prefix += f;
-    await expectTitle(page, bucket + '/' + prefix);
-  }
-  await screen().getByRole('list', { name: 'Objects' }).or(screen().getByTestId('empty')).waitFor();
-}
+const openFolder = (bucket: string, ...folders: string[]) =>
+  reopenFolder(page, account.alias, bucket, ...folders);
 
 const barButton = (name: string) => screen().getByRole('button', { name, exact: true });
 
@@ -97,15 +73,13 @@ async function select(...names: string[]): Promise<void> {
 
 /** The app, for the describe block it is called in, reaching storage by that route. */
 function useSession(route: Route): void {
+  const opened = sessionForTests(env, { bucket: 'folders', route });
   beforeAll(async () => {
-    session = await openSession(env, { bucket: 'folders', route });
+    session = opened;
     ({ s3, faults, page } = session);
     await openAccount(page, account);
   }, 60_000);
   afterEach(() => faults.setRules([]));
-  afterAll(async () => {
-    await session?.close();
-  });
 }
 
 /** A share link, fetched as whoever it was sent to would: from the server itself, never the relay. */
@@ -511,8 +485,7 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
 
     it('restores an old version from the Versions screen as the new latest', async () => {
       await openFolder(bucket);
-      await longPress(page, row(page, 'doc.txt'));
-      await dialog(page).getByRole('button', { name: 'Versions' }).click();
+      await rowAction(page, 'doc.txt', 'Versions');
       await expectTitle(page, 'Versions');
       const list = screen().getByRole('list', { name: 'Versions' });
       await list.waitFor();

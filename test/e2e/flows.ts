@@ -82,6 +82,38 @@ export async function openBucket(page: Page, bucket: string): Promise<void> {
 
 export { longPress };
 
+/** Long-presses the row named so and taps an action of the dialog it opens. */
+export async function rowAction(page: Page, name: string, action: string): Promise<void> {
+  await longPress(page, row(page, name));
+  await dialog(page).getByRole('button', { name: action }).click();
+}
+
+/** Restarts the app and opens the account: the bucket list is on top. */
+export async function reopenAccount(page: Page, alias: string): Promise<void> {
+  await restart(page);
+  await row(page, alias).tap();
+  await expectTitle(page, 'Buckets');
+}
+
+/** From a fresh start, the bucket's root or a folder in it, once its rows (or none) are shown. */
+export async function reopenFolder(
+  page: Page,
+  alias: string,
+  bucket: string,
+  ...folders: string[]
+): Promise<void> {
+  await reopenAccount(page, alias);
+  await openBucket(page, bucket);
+  let prefix = '';
+  for (const f of folders) {
+    await row(page, f).tap();
+    prefix += f;
+    await expectTitle(page, bucket + '/' + prefix);
+  }
+  const s = topScreen(page);
+  await s.getByRole('list', { name: 'Objects' }).or(s.getByTestId('empty')).waitFor();
+}
+
 /** Uploads the file at path into the folder on top and waits for it to complete. */
 export async function uploadFile(page: Page, path: string): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Upload' }).click();

@@ -1,82 +1,39 @@
 // Rename, move, copy and new folders in Chromium against RGW: the forms,
 // their progress and messages, what lands where, and the refusals.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-} from '@aws-sdk/client-s3';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { freshBucket } from '../harness/node';
 import { PWN, pwned } from './reliabilityKit';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
+import { storedThrough } from './stored';
 import {
-  dialog,
   expectMessage,
   expectTitle,
-  longPress,
-  openAccount,
-  restart,
-  row,
-  topScreen,
   objectRowNames,
+  openAccount,
+  reopenFolder,
+  row,
+  rowAction,
+  topScreen,
 } from './flows';
 
 const env = inject('s3');
-let session: Session;
 let { s3, faults, page } = {} as Session;
+const session = sessionForTests(env, { bucket: 'organise' });
 
 const account = accountFor(env, 'organise');
 
-async function put(bucket: string, keys: readonly string[], body = (k: string) => `body of ${k}`) {
-  const queue = [...keys];
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      for (let k = queue.shift(); k !== undefined; k = queue.shift())
-        await s3.send(new PutObjectCommand({ Bucket: bucket, Key: k, Body: body(k) }));
-    }),
-  );
-}
-
-async function keysOf(bucket: string, prefix = ''): Promise<string[]> {
-  const keys: string[] = [];
-  let token: string | undefined;
-  do {
-    const out = await s3.send(
-      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
-    );
-    keys.push(...(out.Contents ?? []).map((o) => o.Key!));
-    token = out.NextContinuationToken;
-  } while (token);
-  return keys.sort();
-}
-
-const textOf = async (bucket: string, key: string) =>
-  (await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }))).Body!.transformToString();
+const { put, keysOf, textOf } = storedThrough(() => s3);
 
 const screen = () => topScreen(page);
 const rowNames = () => objectRowNames(page);
 
-/** Opens the bucket's root, or a folder in it, from a fresh start. */
-async function openFolder(bucket: string, ...folders: string[]): Promise<void> {
-  await restart(page);
-  await row(page, account.alias).tap();
-  await expectTitle(page, 'Buckets');
-  await row(page, bucket).tap();
-  await expectTitle(page, bucket + '/');
-  let prefix = '';
-  for (const f of folders) {
-    await row(page, f).tap();
-    prefix += f;
-    await expectTitle(page, bucket + '/' + prefix);
-  }
-  await screen().getByRole('list', { name: 'Objects' }).waitFor();
-}
+const openFolder = (bucket: string, ...folders: string[]) =>
+  reopenFolder(page, account.alias, bucket, ...folders);
 
 /** Long-presses the row, picks the action and waits for its form. */
 async function openForm(name: string, action: 'Rename' | 'Move' | 'Copy'): Promise<void> {
-  await longPress(page, row(page, name));
-  await dialog(page).getByRole('button', { name: action }).click();
+  await rowAction(page, name, action);
   await expectTitle(page, action);
 }
 
@@ -86,16 +43,11 @@ async function submit(button: string, message: string | RegExp): Promise<void> {
 }
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'organise' });
   ({ s3, faults, page } = session);
   await openAccount(page, account);
 });
 
 afterEach(() => faults.setRules([]));
-
-afterAll(async () => {
-  await session?.close();
-});
 
 describe('one object', () => {
   let bucket: string;

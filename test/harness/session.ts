@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { Forwarder } from '../../tools/shared/forwarder.ts';
 import { launchApp, type App } from './browser.ts';
 import type { S3TestEnv } from './env.ts';
@@ -92,4 +93,18 @@ export async function openSession(env: S3TestEnv, opts: SessionOptions): Promise
     await close();
     throw e;
   }
+}
+
+/**
+ * The session of a test file (or of one describe block): opened before its
+ * tests, ahead of the hooks registered after this call, and closed after
+ * them. The object returned is filled in once the session is open.
+ */
+export function sessionForTests(env: S3TestEnv, opts: SessionOptions): Session {
+  const session = {} as Session;
+  beforeAll(async () => {
+    Object.assign(session, await openSession(env, opts));
+  });
+  afterAll(() => session.close?.());
+  return session;
 }
