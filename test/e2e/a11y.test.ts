@@ -19,6 +19,7 @@ import {
   restart,
   row,
   topScreen,
+  rowAction,
 } from './flows';
 import { accountFor } from '../harness/session';
 
@@ -226,8 +227,7 @@ describe('narrow phone', () => {
       expect(await buttonHeight(p, 'Upload')).toBeLessThan(56);
       expect(await titleEndInView(p)).toBe(true);
 
-      await longPress(p, row(p, 'summary.txt'));
-      await dialog(p).getByRole('button', { name: 'Properties' }).click();
+      await rowAction(p, 'summary.txt', 'Properties');
       await expectTitle(p, `${bucket}/${DEEP}summary.txt`);
       expect(await titleEndInView(p)).toBe(true);
     } finally {

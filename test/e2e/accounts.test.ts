@@ -11,6 +11,7 @@ import {
   restart,
   row,
   topScreen,
+  rowAction,
 } from './flows';
 import { accountFor } from '../harness/session';
 
@@ -150,8 +151,7 @@ describe('account list and editors', () => {
     await expectTitle(page, 'Korvalis Vaultdesk');
 
     for (const name of ['renamed', 'second']) {
-      await longPress(page, row(page, name));
-      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await rowAction(page, name, 'Delete');
       await expectMessage(page, 'Restart this app to see the changes');
     }
     // Still listed until the next start.
@@ -165,13 +165,11 @@ describe('account list and editors', () => {
   it('opens the tapped account, never the one that took its place after a delete', async () => {
     for (const alias of ['first', 'middle', 'last']) await addAccount(page, sandbox(alias));
     await restart(page);
-    await longPress(page, row(page, 'first'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'first', 'Delete');
     await expectMessage(page, 'Restart this app to see the changes');
 
     // "middle" is now the first row and "last" sits where "middle" was listed.
-    await longPress(page, row(page, 'middle'));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await rowAction(page, 'middle', 'Edit');
     await expectTitle(page, 'Edit Account');
     expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe('middle');
     await page.goBack();
@@ -189,8 +187,7 @@ describe('account list and editors', () => {
     await page.goBack();
     await restart(page);
     for (const alias of ['middle', 'last']) {
-      await longPress(page, row(page, alias));
-      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await rowAction(page, alias, 'Delete');
       await expectMessage(page, 'Restart this app to see the changes');
     }
     await restart(page);
@@ -199,8 +196,7 @@ describe('account list and editors', () => {
   it('opens a renamed account from its old entry, and edits it there', async () => {
     await addAccount(page, sandbox('before'));
     await restart(page);
-    await longPress(page, row(page, 'before'));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await rowAction(page, 'before', 'Edit');
     await expectTitle(page, 'Edit Account');
     await topScreen(page).getByLabel('Account Alias').fill('after');
     await topScreen(page).getByRole('button', { name: 'Save' }).click();
@@ -212,16 +208,14 @@ describe('account list and editors', () => {
     await expectTitle(page, 'Buckets');
     await page.goBack();
     await expectTitle(page, 'Korvalis Vaultdesk');
-    await longPress(page, row(page, 'before'));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await rowAction(page, 'before', 'Edit');
     await expectTitle(page, 'Edit Account');
     expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe('after');
     await page.goBack();
     await expectTitle(page, 'Korvalis Vaultdesk');
 
     // Deleted from its old entry, it is gone, and the entry says to restart.
-    await longPress(page, row(page, 'before'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'before', 'Delete');
     await expectMessage(page, 'Restart this app to see the changes');
     await expect.poll(() => page.getByRole('status').count(), { timeout: 20_000 }).toBe(0);
     await row(page, 'before').tap();

@@ -8,14 +8,13 @@ import { runOnAccounts } from './sqlWorker';
 import {
   addAccount,
   fillAccount,
-  dialog,
   expectMessage,
-  longPress,
   expectTitle,
   restart,
   row,
   topScreen,
   type Account,
+  rowAction,
 } from './flows';
 
 const env = inject('s3');
@@ -281,8 +280,7 @@ describe('app lock as a person uses it', () => {
     await expectTitle(page, 'Korvalis Vaultdesk');
 
     for (const alias of ['one', 'two']) {
-      await longPress(page, row(page, alias));
-      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await rowAction(page, alias, 'Delete');
       await expectMessage(page, 'Restart this app to see the changes');
       // The next message is this delete's own, not the one before it.
       await expect.poll(() => page.getByRole('status').count(), { timeout: 20_000 }).toBe(0);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HeadBucketCommand, ListObjectsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { freshBucket } from '../harness/node';
@@ -12,29 +12,25 @@ import {
   row,
   topScreen,
   objectRowNames,
+  rowAction,
 } from './flows';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { putAll } from './stored';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, faults, app, page } = {} as Session;
+const session = sessionForTests(env, { bucket: 'browse' });
 
 const account = accountFor(env, 'browse');
 
 const typeOf = (key: string) => (key.endsWith('.html') ? 'text/html' : undefined);
 
-async function put(b: string, keys: readonly string[], body = 'x'): Promise<void> {
-  const queue = [...keys];
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      for (let k = queue.shift(); k !== undefined; k = queue.shift()) {
-        await s3.send(
-          new PutObjectCommand({ Bucket: b, Key: k, Body: body, ContentType: typeOf(k) }),
-        );
-      }
-    }),
+const put = (b: string, keys: readonly string[], body = 'x') =>
+  putAll(
+    s3,
+    b,
+    keys.map((k) => [k, { body, type: typeOf(k) }]),
   );
-}
 
 async function keysOf(b: string): Promise<string[]> {
   const out = await s3.send(new ListObjectsCommand({ Bucket: b }));
@@ -51,7 +47,6 @@ async function reopen(b: string): Promise<void> {
 const rowNames = (p: Page) => objectRowNames(p);
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'browse' });
   ({ s3, bucket, faults, app, page } = session);
   await put(bucket, [
     'docs/',
@@ -73,10 +68,6 @@ beforeAll(async () => {
   ]);
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openAccount(page, account);
-});
-
-afterAll(async () => {
-  await session?.close();
 });
 
 describe('buckets', () => {
@@ -137,8 +128,7 @@ describe('buckets', () => {
     try {
       await page.reload();
       await row(page, account.alias).tap();
-      await longPress(page, row(page, b));
-      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await rowAction(page, b, 'Delete');
       await expectMessage(page, /^Error: .*2 keys.*k2/);
       await dialog(page).waitFor({ state: 'detached' });
       await s3.send(new HeadBucketCommand({ Bucket: b }));
@@ -234,11 +224,9 @@ describe('object browser', () => {
     expect(url).toContain('X-Amz-Expires=604800');
     expect(await page.evaluate(async (u) => (await fetch(u)).text(), url)).toBe('x');
 
-    await longPress(page, row(page, 'docs/'));
-    await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
+    await rowAction(page, 'docs/', 'Create Share Link');
     await expectMessage(page, 'Only individual files can be shared');
-    await longPress(page, row(page, 'docs/'));
-    await dialog(page).getByRole('button', { name: 'Download' }).click();
+    await rowAction(page, 'docs/', 'Download');
     await expectMessage(page, 'Only individual files can be downloaded');
   });
 
@@ -251,8 +239,7 @@ describe('object browser', () => {
     }
     await reopen(b);
     for (const [i, name] of names.entries()) {
-      await longPress(page, row(page, name));
-      await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
+      await rowAction(page, name, 'Create Share Link');
       await expectMessage(page, 'Copied to Clipboard');
       const url = await page.evaluate(() => navigator.clipboard.readText());
       expect(await page.evaluate(async (u) => (await fetch(u)).text(), url)).toBe(`body-${i}`);
@@ -263,12 +250,10 @@ describe('object browser', () => {
   it('pushes Properties and Download with the full key', async () => {
     await row(page, 'docs/').tap();
     await expectTitle(page, `${bucket}/docs/`);
-    await longPress(page, row(page, 'a.txt'));
-    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await rowAction(page, 'a.txt', 'Properties');
     await expectTitle(page, `${bucket}/docs/a.txt`);
     await page.goBack();
-    await longPress(page, row(page, 'a.txt'));
-    await dialog(page).getByRole('button', { name: 'Download' }).click();
+    await rowAction(page, 'a.txt', 'Download');
     await expectTitle(page, 'Download');
     await page.goBack();
     await page.goBack();
@@ -276,13 +261,11 @@ describe('object browser', () => {
   });
 
   it('deletes an object and a whole folder, and the list follows', async () => {
-    await longPress(page, row(page, 'song.mp3'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'song.mp3', 'Delete');
     await expectMessage(page, 'Object deleted successfully');
     await row(page, 'song.mp3').waitFor({ state: 'detached' });
 
-    await longPress(page, row(page, 'docs/'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'docs/', 'Delete');
     await expectMessage(page, 'Object deleted successfully');
     await row(page, 'docs/').waitFor({ state: 'detached' });
     expect((await keysOf(bucket)).filter((k) => k.startsWith('docs/'))).toEqual([]);

@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from '../../src/relay/contentPolicy';
 import {
   dialog,
@@ -20,12 +20,13 @@ import {
   restart,
   row,
   topScreen,
+  rowAction,
 } from './flows';
 import { pdf, png, record, splitFragmentedMp4, wav } from './viewersFixtures';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, app, page, dir } = {} as Session;
+const session = sessionForTests(env, { bucket: 'content-policy', dir: 'vd-policy-' });
 let cdp: CDPSession;
 const seen: string[] = [];
 const account = accountFor(env, 'policy');
@@ -45,7 +46,6 @@ async function violations(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'content-policy', dir: 'vd-policy-' });
   ({ s3, bucket, app, page, dir } = session);
   await writeFile(join(dir, 'picked.txt'), 'picked\n');
 
@@ -104,7 +104,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cdp?.detach().catch(() => undefined);
-  await session?.close();
 });
 
 const screen = () => topScreen(page);
@@ -144,8 +143,7 @@ describe('content security policy', () => {
     await screen().getByRole('button', { name: 'Add account' }).click();
     await expectMessage(page, 'Restart this app to see the changes');
     await restart(page);
-    await longPress(page, row(page, account.alias));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await rowAction(page, account.alias, 'Edit');
     await expectTitle(page, 'Edit Account');
     await back('Korvalis Vaultdesk');
 
@@ -155,8 +153,7 @@ describe('content security policy', () => {
     await screen().getByRole('button', { name: 'Create Bucket' }).click();
     await expectTitle(page, 'Create Bucket');
     await back('Buckets');
-    await longPress(page, row(page, bucket));
-    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await rowAction(page, bucket, 'Properties');
     await expectTitle(page, bucket + '/');
     await screen().getByTestId('result').waitFor({ timeout: 20_000 });
     await back('Buckets');

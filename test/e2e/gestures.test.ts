@@ -13,14 +13,13 @@ import { faultyForwarder } from '../harness/faultyForwarder';
 import { adminS3, freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
 import {
-  dialog,
   expectMessage,
   expectTitle,
-  longPress,
   openAccount,
   openBucket,
   row,
   topScreen,
+  rowAction,
 } from './flows';
 
 const env = inject('s3');
@@ -119,8 +118,7 @@ describe('within the tap, with the server slower than the tap allows', () => {
   it('copies a share link', async () => {
     slowRegion();
     try {
-      await longPress(page, row(page, 'note.txt'));
-      await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
+      await rowAction(page, 'note.txt', 'Create Share Link');
       await expectMessage(page, 'Copied to Clipboard');
       expect(
         await page.evaluate(

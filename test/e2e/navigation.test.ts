@@ -1,10 +1,9 @@
 // Opening screens while the network is slow or failing, in Chromium against
 // the real test server: a viewer whose link comes late, a double tap, and a
 // screen whose code cannot be loaded.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PHONE } from '../harness/browser';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 import {
   backToBucket,
   dialog,
@@ -15,11 +14,12 @@ import {
   row,
   topScreen,
 } from './flows';
+import { putAll } from './stored';
 import { wav } from './viewersFixtures';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, faults, app, page } = {} as Session;
+const session = sessionForTests(env, { bucket: 'navigation' });
 const account = accountFor(env, 'navigation');
 
 // Each viewer's signed link first asks the server for the bucket's region:
@@ -32,20 +32,17 @@ const slowLinks = (ms: number, times: number) =>
 const screens = (route: string) => page.locator(`.vd-screen[data-route="${route}"]`);
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'navigation' });
   ({ s3, bucket, faults, app, page } = session);
-  await Promise.all(
-    Object.entries({ 'note.txt': 'a note', 'other.txt': 'another', 'tone.mp3': wav(1) }).map(
-      ([Key, Body]) => s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body })),
-    ),
+  await putAll(
+    s3,
+    bucket,
+    Object.entries({ 'note.txt': 'a note', 'other.txt': 'another', 'tone.mp3': wav(1) }),
   );
   await openAccount(page, account);
   await openBucket(page, bucket);
 });
 
 afterEach(() => backToBucket(session));
-afterAll(() => session?.close());
-
 describe('a screen asked for opens only while the screen that asked is on top', () => {
   it.each([
     ['text', 'note.txt', '/text', 'Text Viewer'],

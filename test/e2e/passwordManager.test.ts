@@ -15,15 +15,13 @@ import { chromiumFlags, findChromium } from '../../tools/shared/chromium';
 import { serveApp, type AppServer } from '../harness/browser';
 import { canShowWindows, openDisplay, type Display } from '../harness/display';
 import {
-  dialog,
   expectMessage,
   expectTitle,
   fillAccount,
-  longPress,
   restart,
-  row,
   topScreen,
   type Account,
+  rowAction,
 } from './flows';
 
 const env = inject('s3');
@@ -118,8 +116,7 @@ describe.runIf(canShowWindows())('account editors and the browser password manag
     await expectNoLoginSeen(internals);
 
     await restart(page);
-    await longPress(page, row(page, account.alias));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await rowAction(page, account.alias, 'Edit');
     await expectTitle(page, 'Edit Account');
     // The filled-in secret key shows one disc per character and is not a password input.
     const secret = topScreen(page).getByLabel('Secret Key');

@@ -1,16 +1,16 @@
 // The properties screen, opened from the bucket list and the object browser
 // as a person opens it, in Chromium against the real test server.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { longPress } from '../harness/browser';
 import { freshBucket } from '../harness/node';
 import { dialog, expectTitle, openAccount, openBucket, restart, row, topScreen } from './flows';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { putAll } from './stored';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
 const PAUSE_MS = 600;
-let session: Session;
 let { s3, bucket, faults, page } = {} as Session;
+const session = sessionForTests(env, { bucket: 'props' });
 let emptyBucket: string;
 
 const account = accountFor(env, 'properties');
@@ -23,19 +23,14 @@ const objects: Record<string, number> = {
 };
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'props' });
   ({ s3, bucket, faults, page } = session);
   emptyBucket = await freshBucket(env, 'props-empty');
-  await Promise.all(
-    Object.entries(objects).map(([Key, size]) =>
-      s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body: Buffer.alloc(size, 1) })),
-    ),
+  await putAll(
+    s3,
+    bucket,
+    Object.entries(objects).map(([key, size]) => [key, Buffer.alloc(size, 1)]),
   );
   await openAccount(page, account);
-});
-
-afterAll(async () => {
-  await session?.close();
 });
 
 const screen = () => topScreen(page);

@@ -7,25 +7,24 @@
 // header sent by the page and its service worker (SigV4 never sends it).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { longPress } from '../harness/browser';
 import {
   addAccount,
-  dialog,
   expectMessage,
   expectTitle,
   restart,
   row,
   topScreen,
   type Account,
+  rowAction,
 } from './flows';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { putAll } from './stored';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, faults, app, page, dir } = {} as Session;
+const session = sessionForTests(env, { bucket: 'secrets', dir: 'vd-secrets-' });
 let fromWorker = 0;
 
 const WRONG = `Wr0ng'Secret<Zeta>"7781&`;
@@ -158,16 +157,13 @@ async function webStorageAndCaches(p: Page): Promise<string> {
 }
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'secrets', dir: 'vd-secrets-' });
   ({ s3, bucket, faults, app, page, dir } = session);
   await writeFile(join(dir, 'up.txt'), 'uploaded\n');
-  for (const [Key, Body] of [
+  await putAll(s3, bucket, [
     ['docs/a.txt', 'alpha\n'],
     ['docs/b.md', '# b\n'],
     ['list.m3u', `https://${env.host}/x/none.mp3\n`],
-  ] as const) {
-    await s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body }));
-  }
+  ]);
   const note = (place: string) => (text: string) => seen[place]!.push(text);
   page.on('console', (m) => note('console and page errors')(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => note('console and page errors')(`${e.name}: ${e.message}`));
@@ -181,10 +177,6 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await session?.close();
-});
-
 describe('secret keys', () => {
   it('appear nowhere the app leaves anything, after a session of every kind of action', async () => {
     // Accounts: added, tested, listed, opened, edited.
@@ -196,8 +188,7 @@ describe('secret keys', () => {
     await step('Buckets');
     await screen().getByTestId('failure').waitFor();
     await page.goBack();
-    await longPress(page, row(page, 'wrong'));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await rowAction(page, 'wrong', 'Edit');
     await step('Edit Account');
     await screen().getByRole('button', { name: 'Test Credentials' }).click();
     await expectMessage(page, /^Error: /);
@@ -232,13 +223,11 @@ describe('secret keys', () => {
     await screen().getByLabel('Bucket Name').fill(made);
     await screen().getByRole('button', { name: 'Create Bucket' }).click();
     await expectMessage(page, 'Bucket created successfully');
-    await longPress(page, row(page, made));
-    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await rowAction(page, made, 'Properties');
     await step(made + '/');
     await screen().getByTestId('result').waitFor();
     await page.goBack();
-    await longPress(page, row(page, made));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, made, 'Delete');
     await expectMessage(page, 'Bucket deleted successfully');
 
     await row(page, bucket).tap();
@@ -249,19 +238,16 @@ describe('secret keys', () => {
     await step('Text Viewer');
     await expect.poll(() => screen().getByTestId('text-body').textContent()).toBe('alpha\n');
     await page.goBack();
-    await longPress(page, row(page, 'b.md'));
-    await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
+    await rowAction(page, 'b.md', 'Create Share Link');
     await expectMessage(page, 'Copied to Clipboard');
-    await longPress(page, row(page, 'b.md'));
-    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await rowAction(page, 'b.md', 'Properties');
     await step(`${bucket}/docs/b.md`);
     await page.goBack();
     await page.evaluate(async () => {
       await navigator.serviceWorker.register('./sw.js');
       await navigator.serviceWorker.ready;
     });
-    await longPress(page, row(page, 'b.md'));
-    await dialog(page).getByRole('button', { name: 'Download' }).click();
+    await rowAction(page, 'b.md', 'Download');
     await step('Download');
     await screen().getByTestId('result').filter({ hasText: 'Saved at Downloads Folder' }).waitFor();
     await page.goBack();
@@ -274,21 +260,18 @@ describe('secret keys', () => {
     await screen().getByTestId('result').filter({ hasText: 'complete' }).waitFor();
     await page.goBack();
     await page.goBack();
-    await longPress(page, row(page, 'up.txt'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'up.txt', 'Delete');
     await expectMessage(page, 'Object deleted successfully');
     await page.goBack();
     await step(bucket + '/');
     await row(page, 'list.m3u').tap();
     await step('Video Player');
     await page.goBack();
-    await longPress(page, row(page, 'docs/'));
-    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await rowAction(page, 'docs/', 'Properties');
     await step(`${bucket}/docs/`);
     await screen().getByTestId('result').waitFor();
     await page.goBack();
-    await longPress(page, row(page, 'docs/'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'docs/', 'Delete');
     await expectMessage(page, 'Object deleted successfully');
     await snapshot();
 

@@ -20,12 +20,14 @@ import {
   openBucket,
   row,
   topScreen,
+  rowAction,
 } from './flows';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { putAll } from './stored';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, app, page } = {} as Session;
+const session = sessionForTests(env, { bucket: 'share' });
 
 const account = accountFor(env, 'share');
 
@@ -42,17 +44,14 @@ type SheetAnswer = 'share' | 'AbortError' | 'NotAllowedError';
 const SLOW_MS = 6500;
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'share' });
   ({ s3, bucket, app, page } = session);
-  await s3.send(new PutObjectCommand({ Bucket: bucket, Key: NAME, Body: 'shared body' }));
-  await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'docs/a.txt', Body: 'a' }));
+  await putAll(s3, bucket, [
+    [NAME, 'shared body'],
+    ['docs/a.txt', 'a'],
+  ]);
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openAccount(page, account);
   await openBucket(page, bucket);
-});
-
-afterAll(async () => {
-  await session?.close();
 });
 
 const actionsOf = async (name: string) => {
@@ -156,8 +155,7 @@ describe('Send Share Link', () => {
       );
 
       // The same link as "Create Share Link" copies, but for the time it was signed at.
-      await longPress(page, row(page, NAME));
-      await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
+      await rowAction(page, NAME, 'Create Share Link');
       await expectMessage(page, 'Copied to Clipboard');
       const copied = new URL(await page.evaluate(() => navigator.clipboard.readText()));
       const unsigned = (u: URL) => {
@@ -176,8 +174,7 @@ describe('Send Share Link', () => {
       ['a sheet that fails shows its failure', 'NotAllowedError', 'Error: sheet NotAllowedError'],
     ] as const)('%s', async (_name, a, text) => {
       await answer(a);
-      await longPress(page, row(page, NAME));
-      await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
+      await rowAction(page, NAME, 'Send Share Link');
       if (text) await expectMessage(page, text);
       await dialog(page).waitFor({ state: 'detached' });
       if (!text) expect(await page.getByRole('status').count()).toBe(0);
@@ -186,8 +183,7 @@ describe('Send Share Link', () => {
     it('refuses a folder as "Create Share Link" does', async () => {
       await answer('share');
       const before = ((await shared()) as unknown[]).length;
-      await longPress(page, row(page, 'docs/'));
-      await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
+      await rowAction(page, 'docs/', 'Send Share Link');
       await expectMessage(page, 'Only individual files can be shared');
       expect(((await shared()) as unknown[]).length).toBe(before);
     });
@@ -226,8 +222,7 @@ describe('Send Share Link', () => {
           );
           // The dialog's, which comes first.
           slowRegion(1);
-          await longPress(page, row(page, NAME));
-          await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
+          await rowAction(page, NAME, 'Send Share Link');
           const ready = dialog(page).filter({ hasText: 'Share link ready' });
           // The page is left alone until the link is made: each of the driver's
           // calls into it counts as a tap of the user's.

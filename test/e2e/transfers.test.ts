@@ -1,7 +1,7 @@
 // Upload and download as a person does them, in Chromium against the real
 // test server. Every request goes through a forwarder of this file so that
 // tests can hold or break the connection.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
@@ -15,13 +15,14 @@ import {
 } from '@aws-sdk/client-s3';
 import { longPress } from '../harness/browser';
 import { dialog, expectTitle, openAccount, openBucket, restart, row, topScreen } from './flows';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { putAll } from './stored';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
 const PAUSE_MS = 600;
 const MiB = 1024 * 1024;
-let session: Session;
 let { s3, bucket, faults, page, dir } = {} as Session;
+const session = sessionForTests(env, { bucket: 'transfers', dir: 'vd-transfers-' });
 
 const account = accountFor(env, 'transfers');
 
@@ -83,7 +84,6 @@ async function pickFiles(names: FileName[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'transfers', dir: 'vd-transfers-' });
   ({ s3, bucket, faults, page, dir } = session);
   await Promise.all(
     Object.entries(files).map(([name, content]) => writeFile(join(dir, name), content)),
@@ -93,11 +93,7 @@ beforeAll(async () => {
     'docs/2024/report.bin': randomBytes(300_000),
     'root file.txt': Buffer.from('at the root'),
   };
-  await Promise.all(
-    Object.entries(seed).map(([Key, Body]) =>
-      s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body })),
-    ),
-  );
+  await putAll(s3, bucket, Object.entries(seed));
   await s3.send(
     new PutObjectCommand({
       Bucket: bucket,
@@ -108,10 +104,6 @@ beforeAll(async () => {
     }),
   );
   await openAccount(page, account);
-});
-
-afterAll(async () => {
-  await session?.close();
 });
 
 describe('upload', () => {

@@ -1,15 +1,16 @@
 // The text and image viewers, opened from the object browser with a tap as
 // a person opens them, in Chromium against the real test server.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
-import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand } from '@aws-sdk/client-s3';
 import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { putAll } from './stored';
 import { png } from './viewersFixtures';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, faults, page } = {} as Session;
+const session = sessionForTests(env, { bucket: 'viewers-text' });
 
 const account = accountFor(env, 'viewers');
 
@@ -41,21 +42,14 @@ const objects: Record<string, { body: Buffer | string; type?: string }> = {
 };
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'viewers-text' });
   ({ s3, bucket, faults, page } = session);
-  await Promise.all(
-    Object.entries(objects).map(([Key, { body, type }]) =>
-      s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body: body, ContentType: type })),
-    ),
-  );
+  await putAll(s3, bucket, Object.entries(objects));
   await openAccount(page, account);
   await openBucket(page, bucket);
 });
 
 // A failed test must not leave its viewer over the browser for the next one.
 afterEach(() => backToBucket(session));
-afterAll(() => session?.close());
-
 const textBody = () => topScreen(page).getByTestId('text-body');
 
 async function openText(name: string): Promise<void> {
