@@ -12,19 +12,19 @@ import {
 } from '@aws-sdk/client-s3';
 import { Seeder } from '../../bench/seed.ts';
 import { freshBucket, rawRequest } from '../harness/node';
-import { accountFor, sessionForTests, type Route, type Session } from '../harness/session';
-import { storedThrough } from './stored';
+import { accountFor, type Route, type Session } from '../harness/session';
+import { storedThrough } from '../harness/stored';
 import { PWN, pwned } from './reliabilityKit';
 import {
   dialog,
   expectMessage,
   expectTitle,
   longPress,
-  openAccount,
   reopenFolder,
   row,
   rowAction,
   topScreen,
+  sessionOpenedOn,
 } from './flows';
 
 const env = inject('s3');
@@ -73,12 +73,11 @@ async function select(...names: string[]): Promise<void> {
 
 /** The app, for the describe block it is called in, reaching storage by that route. */
 function useSession(route: Route): void {
-  const opened = sessionForTests(env, { bucket: 'folders', route });
-  beforeAll(async () => {
+  const opened = sessionOpenedOn(env, { bucket: 'folders', route, account, at: 'buckets' });
+  beforeAll(() => {
     session = opened;
     ({ s3, faults, page } = session);
-    await openAccount(page, account);
-  }, 60_000);
+  });
   afterEach(() => faults.setRules([]));
 }
 

@@ -14,7 +14,7 @@ import {
   objectRowNames,
   rowAction,
 } from './flows';
-import { putAll } from './stored';
+import { putAll } from '../harness/stored';
 import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');

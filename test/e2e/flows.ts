@@ -2,7 +2,14 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { longPress } from '../harness/browser';
-import type { Account, Session } from '../harness/session';
+import { beforeAll } from 'vitest';
+import type { S3TestEnv } from '../harness/env';
+import {
+  sessionForTests,
+  type Account,
+  type Session,
+  type SessionOptions,
+} from '../harness/session';
 
 export type { Account };
 
@@ -152,4 +159,21 @@ export function dialog(page: Page): Locator {
 export async function backToBucket(s: Session): Promise<void> {
   s.faults.setRules([]);
   await backTo(s.page, s.bucket + '/');
+}
+
+/**
+ * The session of the tests (see sessionForTests) with the account added and
+ * opened as soon as the session is: on its bucket's root, or at the bucket
+ * list. Hooks registered after this call run on the screen so reached.
+ */
+export function sessionOpenedOn(
+  env: S3TestEnv,
+  opts: SessionOptions & { account: Account; at: 'bucket' | 'buckets' },
+): Session {
+  const session = sessionForTests(env, opts);
+  beforeAll(async () => {
+    await openAccount(session.page, opts.account);
+    if (opts.at === 'bucket') await openBucket(session.page, session.bucket);
+  });
+  return session;
 }

@@ -21,6 +21,7 @@ import {
   topScreen,
   objectRowNames,
   rowAction,
+  reopenAccount,
 } from './flows';
 import { PWN, pwned } from './reliabilityKit';
 import { accountFor, sessionForTests, type Session } from '../harness/session';
@@ -36,11 +37,7 @@ const MAIN = 'hostile main';
 const screen = () => topScreen(page);
 const rowNames = () => objectRowNames(page);
 
-async function openMain(): Promise<void> {
-  await restart(page);
-  await row(page, MAIN).tap();
-  await expectTitle(page, 'Buckets');
-}
+const openMain = () => reopenAccount(page, MAIN);
 
 async function openBucketRoot(): Promise<void> {
   await openMain();

@@ -3,7 +3,7 @@
 // screen whose code cannot be loaded.
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PHONE } from '../harness/browser';
-import { accountFor, sessionForTests, type Session } from '../harness/session';
+import { accountFor, type Session } from '../harness/session';
 import {
   backToBucket,
   dialog,
@@ -13,13 +13,12 @@ import {
   openBucket,
   row,
   topScreen,
+  sessionOpenedOn,
 } from './flows';
-import { putAll } from './stored';
 import { wav } from './viewersFixtures';
 
 const env = inject('s3');
-let { s3, bucket, faults, app, page } = {} as Session;
-const session = sessionForTests(env, { bucket: 'navigation' });
+let { bucket, faults, app, page } = {} as Session;
 const account = accountFor(env, 'navigation');
 
 // Each viewer's signed link first asks the server for the bucket's region:
@@ -31,15 +30,15 @@ const slowLinks = (ms: number, times: number) =>
 
 const screens = (route: string) => page.locator(`.vd-screen[data-route="${route}"]`);
 
+const session = sessionOpenedOn(env, {
+  bucket: 'navigation',
+  objects: Object.entries({ 'note.txt': 'a note', 'other.txt': 'another', 'tone.mp3': wav(1) }),
+  account,
+  at: 'bucket',
+});
+
 beforeAll(async () => {
-  ({ s3, bucket, faults, app, page } = session);
-  await putAll(
-    s3,
-    bucket,
-    Object.entries({ 'note.txt': 'a note', 'other.txt': 'another', 'tone.mp3': wav(1) }),
-  );
-  await openAccount(page, account);
-  await openBucket(page, bucket);
+  ({ bucket, faults, app, page } = session);
 });
 
 afterEach(() => backToBucket(session));

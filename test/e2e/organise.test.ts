@@ -4,22 +4,21 @@ import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { freshBucket } from '../harness/node';
 import { PWN, pwned } from './reliabilityKit';
-import { accountFor, sessionForTests, type Session } from '../harness/session';
-import { storedThrough } from './stored';
+import { accountFor, type Session } from '../harness/session';
+import { storedThrough } from '../harness/stored';
 import {
   expectMessage,
   expectTitle,
   objectRowNames,
-  openAccount,
   reopenFolder,
   row,
   rowAction,
   topScreen,
+  sessionOpenedOn,
 } from './flows';
 
 const env = inject('s3');
 let { s3, faults, page } = {} as Session;
-const session = sessionForTests(env, { bucket: 'organise' });
 
 const account = accountFor(env, 'organise');
 
@@ -42,9 +41,9 @@ async function submit(button: string, message: string | RegExp): Promise<void> {
   await expectMessage(page, message);
 }
 
-beforeAll(async () => {
+const session = sessionOpenedOn(env, { bucket: 'organise', account, at: 'buckets' });
+beforeAll(() => {
   ({ s3, faults, page } = session);
-  await openAccount(page, account);
 });
 
 afterEach(() => faults.setRules([]));

@@ -3,14 +3,20 @@
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { longPress } from '../harness/browser';
 import { freshBucket } from '../harness/node';
-import { dialog, expectTitle, openAccount, openBucket, restart, row, topScreen } from './flows';
-import { putAll } from './stored';
-import { accountFor, sessionForTests, type Session } from '../harness/session';
+import {
+  dialog,
+  expectTitle,
+  openBucket,
+  row,
+  topScreen,
+  reopenAccount,
+  sessionOpenedOn,
+} from './flows';
+import { accountFor, type Session } from '../harness/session';
 
 const env = inject('s3');
 const PAUSE_MS = 600;
-let { s3, bucket, faults, page } = {} as Session;
-const session = sessionForTests(env, { bucket: 'props' });
+let { bucket, faults, page } = {} as Session;
 let emptyBucket: string;
 
 const account = accountFor(env, 'properties');
@@ -22,24 +28,21 @@ const objects: Record<string, number> = {
   'small/x': 1023,
 };
 
+const session = sessionOpenedOn(env, {
+  bucket: 'props',
+  objects: Object.entries(objects).map(([key, size]) => [key, Buffer.alloc(size, 1)]),
+  account,
+  at: 'buckets',
+});
+
 beforeAll(async () => {
-  ({ s3, bucket, faults, page } = session);
+  ({ bucket, faults, page } = session);
   emptyBucket = await freshBucket(env, 'props-empty');
-  await putAll(
-    s3,
-    bucket,
-    Object.entries(objects).map(([key, size]) => [key, Buffer.alloc(size, 1)]),
-  );
-  await openAccount(page, account);
 });
 
 const screen = () => topScreen(page);
 
-async function openBucketList(): Promise<void> {
-  await restart(page);
-  await row(page, account.alias).tap();
-  await expectTitle(page, 'Buckets');
-}
+const openBucketList = () => reopenAccount(page, account.alias);
 
 async function properties(name: string, title: string): Promise<void> {
   await longPress(page, row(page, name));

@@ -19,7 +19,7 @@ import {
   type Account,
   rowAction,
 } from './flows';
-import { putAll } from './stored';
+import { putAll } from '../harness/stored';
 import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');

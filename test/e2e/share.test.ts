@@ -16,18 +16,16 @@ import {
   expectMessage,
   expectTitle,
   longPress,
-  openAccount,
   openBucket,
   row,
   topScreen,
   rowAction,
+  sessionOpenedOn,
 } from './flows';
-import { putAll } from './stored';
-import { accountFor, sessionForTests, type Session } from '../harness/session';
+import { accountFor, type Session } from '../harness/session';
 
 const env = inject('s3');
 let { s3, bucket, app, page } = {} as Session;
-const session = sessionForTests(env, { bucket: 'share' });
 
 const account = accountFor(env, 'share');
 
@@ -43,15 +41,19 @@ type SheetAnswer = 'share' | 'AbortError' | 'NotAllowedError';
 /** Longer than Chromium's 5 s of user activation after a tap. */
 const SLOW_MS = 6500;
 
-beforeAll(async () => {
-  ({ s3, bucket, app, page } = session);
-  await putAll(s3, bucket, [
+const session = sessionOpenedOn(env, {
+  bucket: 'share',
+  objects: [
     [NAME, 'shared body'],
     ['docs/a.txt', 'a'],
-  ]);
+  ],
+  account,
+  at: 'bucket',
+});
+
+beforeAll(async () => {
+  ({ s3, bucket, app, page } = session);
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openAccount(page, account);
-  await openBucket(page, bucket);
 });
 
 const actionsOf = async (name: string) => {

@@ -14,15 +14,21 @@ import {
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { longPress } from '../harness/browser';
-import { dialog, expectTitle, openAccount, openBucket, restart, row, topScreen } from './flows';
-import { putAll } from './stored';
-import { accountFor, sessionForTests, type Session } from '../harness/session';
+import {
+  dialog,
+  expectTitle,
+  openBucket,
+  row,
+  topScreen,
+  reopenAccount,
+  sessionOpenedOn,
+} from './flows';
+import { accountFor, type Session } from '../harness/session';
 
 const env = inject('s3');
 const PAUSE_MS = 600;
 const MiB = 1024 * 1024;
 let { s3, bucket, faults, page, dir } = {} as Session;
-const session = sessionForTests(env, { bucket: 'transfers', dir: 'vd-transfers-' });
 
 const account = accountFor(env, 'transfers');
 
@@ -60,9 +66,7 @@ const prefixField = () => screen().getByLabel('File Prefix');
 
 /** From a fresh start to the object browser at folder (""= bucket root). */
 async function openFolder(folder: string): Promise<void> {
-  await restart(page);
-  await row(page, account.alias).tap();
-  await expectTitle(page, 'Buckets');
+  await reopenAccount(page, account.alias);
   await openBucket(page, bucket);
   if (folder) {
     await row(page, folder).tap();
@@ -83,17 +87,23 @@ async function pickFiles(names: FileName[]): Promise<void> {
   await (await chooser).setFiles(names.map(pathOf));
 }
 
+const session = sessionOpenedOn(env, {
+  bucket: 'transfers',
+  dir: 'vd-transfers-',
+  objects: Object.entries({
+    'inbox/': Buffer.alloc(0),
+    'docs/2024/report.bin': randomBytes(300_000),
+    'root file.txt': Buffer.from('at the root'),
+  }),
+  account,
+  at: 'buckets',
+});
+
 beforeAll(async () => {
   ({ s3, bucket, faults, page, dir } = session);
   await Promise.all(
     Object.entries(files).map(([name, content]) => writeFile(join(dir, name), content)),
   );
-  const seed: Record<string, Buffer> = {
-    'inbox/': Buffer.alloc(0),
-    'docs/2024/report.bin': randomBytes(300_000),
-    'root file.txt': Buffer.from('at the root'),
-  };
-  await putAll(s3, bucket, Object.entries(seed));
   await s3.send(
     new PutObjectCommand({
       Bucket: bucket,
@@ -103,7 +113,6 @@ beforeAll(async () => {
       ContentType: 'text/plain',
     }),
   );
-  await openAccount(page, account);
 });
 
 describe('upload', () => {

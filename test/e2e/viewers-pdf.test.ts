@@ -2,14 +2,12 @@
 // against the real test server, on PDFs written at test time.
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DeleteObjectCommand } from '@aws-sdk/client-s3';
-import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
-import { putAll } from './stored';
+import { backToBucket, expectTitle, row, topScreen, sessionOpenedOn } from './flows';
 import { pdf } from './viewersFixtures';
-import { accountFor, sessionForTests, type Session } from '../harness/session';
+import { accountFor, type Session } from '../harness/session';
 
 const env = inject('s3');
 let { s3, bucket, faults, page } = {} as Session;
-const session = sessionForTests(env, { bucket: 'viewers-pdf' });
 
 const account = accountFor(env, 'pdf');
 
@@ -38,15 +36,15 @@ const objects: Record<string, Buffer | string> = {
 const ACCESS_DENIED =
   '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>';
 
+const session = sessionOpenedOn(env, {
+  bucket: 'viewers-pdf',
+  objects: Object.entries(objects).map(([key, body]) => [key, { body, type: 'application/pdf' }]),
+  account,
+  at: 'bucket',
+});
+
 beforeAll(async () => {
   ({ s3, bucket, faults, page } = session);
-  await putAll(
-    s3,
-    bucket,
-    Object.entries(objects).map(([key, body]) => [key, { body, type: 'application/pdf' }]),
-  );
-  await openAccount(page, account);
-  await openBucket(page, bucket);
 });
 
 // A failed test must not leave its viewer over the browser for the next one.

@@ -3,14 +3,12 @@
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { DeleteObjectCommand } from '@aws-sdk/client-s3';
-import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
-import { putAll } from './stored';
+import { backToBucket, expectTitle, row, topScreen, sessionOpenedOn } from './flows';
 import { png } from './viewersFixtures';
-import { accountFor, sessionForTests, type Session } from '../harness/session';
+import { accountFor, type Session } from '../harness/session';
 
 const env = inject('s3');
 let { s3, bucket, faults, page } = {} as Session;
-const session = sessionForTests(env, { bucket: 'viewers-text' });
 
 const account = accountFor(env, 'viewers');
 
@@ -41,11 +39,15 @@ const objects: Record<string, { body: Buffer | string; type?: string }> = {
   'broken.jpg': { body: 'not an image at all', type: 'image/jpeg' },
 };
 
+const session = sessionOpenedOn(env, {
+  bucket: 'viewers-text',
+  objects: Object.entries(objects),
+  account,
+  at: 'bucket',
+});
+
 beforeAll(async () => {
   ({ s3, bucket, faults, page } = session);
-  await putAll(s3, bucket, Object.entries(objects));
-  await openAccount(page, account);
-  await openBucket(page, bucket);
 });
 
 // A failed test must not leave its viewer over the browser for the next one.

@@ -15,6 +15,7 @@ import type { S3TestEnv } from './env.ts';
 import { faultyForwarder } from './faultyForwarder.ts';
 import { adminS3, freshBucket } from './node.ts';
 import { startTestRelay } from './relay.ts';
+import { putAll, type Stored } from './stored.ts';
 import { logLine } from '../../src/relay/relayLog';
 
 /** What a person types into the account editor. */
@@ -57,6 +58,8 @@ export interface SessionOptions {
    * the relay. Default "direct": the app fetches the forwarder itself.
    */
   route?: Route;
+  /** Objects stored in the fresh bucket before the app starts. */
+  objects?: Iterable<readonly [key: string, stored: Stored]>;
 }
 
 export type Route = 'direct' | 'relay';
@@ -72,6 +75,7 @@ export async function openSession(env: S3TestEnv, opts: SessionOptions): Promise
     const dir = opts.dir ? await mkdtemp(join(tmpdir(), opts.dir)) : '';
     if (dir) undo.push(() => rm(dir, { recursive: true, force: true }));
     const bucket = await freshBucket(env, opts.bucket);
+    if (opts.objects) await putAll(s3, bucket, opts.objects);
     const relayed = opts.route === 'relay';
     const relayLog: string[] = [];
     const faults = await faultyForwarder(env, [], relayed ? { cors: 'none' } : {});
