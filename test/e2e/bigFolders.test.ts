@@ -25,6 +25,7 @@ import {
   rowAction,
   topScreen,
   sessionOpenedOn,
+  rowActions,
 } from './flows';
 
 const env = inject('s3');
@@ -472,8 +473,7 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
         { name: 'other.txt', detail: expect.stringMatching(/^\d+ Bytes /), pressed: null },
         { name: 'doc.txt', detail: 'Deleted', pressed: null },
       ]);
-      await longPress(page, row(page, 'doc.txt'));
-      expect(await dialog(page).getByRole('button').allTextContents()).toEqual(['Restore']);
+      expect(await rowActions(page, 'doc.txt')).toEqual(['Restore']);
       await dialog(page).getByRole('button', { name: 'Restore' }).click();
       await expectMessage(page, 'Object restored successfully');
       expect(await textOf(bucket, 'doc.txt')).toBe('second');
@@ -512,8 +512,7 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
       const plain = await freshBucket(env, 'folders-plain');
       await put(plain, ['a.txt']);
       await openFolder(plain);
-      await longPress(page, row(page, 'a.txt'));
-      expect(await dialog(page).getByRole('button').allTextContents()).not.toContain('Versions');
+      expect(await rowActions(page, 'a.txt')).not.toContain('Versions');
       await page.keyboard.press('Escape');
       expect(await barButton('Show Deleted').count()).toBe(0);
       faults.setRules([
@@ -529,8 +528,7 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
       ]);
       await openFolder(bucket);
       expect(await shownNames()).toEqual(['doc.txt', 'other.txt']);
-      await longPress(page, row(page, 'doc.txt'));
-      expect(await dialog(page).getByRole('button').allTextContents()).not.toContain('Versions');
+      expect(await rowActions(page, 'doc.txt')).not.toContain('Versions');
       await page.keyboard.press('Escape');
       expect(await barButton('Show Deleted').count()).toBe(0);
     });

@@ -6,13 +6,13 @@ import {
   dialog,
   expectMessage,
   expectTitle,
-  longPress,
   openAccount,
   openBucket,
   row,
   topScreen,
   objectRowNames,
   rowAction,
+  rowActions,
 } from './flows';
 import { putAll } from '../harness/stored';
 import { accountFor, sessionForTests, type Session } from '../harness/session';
@@ -98,11 +98,7 @@ describe('buckets', () => {
     );
     await page.reload();
     await row(page, account.alias).tap();
-    await longPress(page, row(page, big));
-    expect(await dialog(page).getByRole('button').allTextContents()).toEqual([
-      'Properties',
-      'Delete',
-    ]);
+    expect(await rowActions(page, big)).toEqual(['Properties', 'Delete']);
     await dialog(page).getByRole('button', { name: 'Delete' }).click();
     await expectMessage(page, 'Bucket deleted successfully');
     await dialog(page).waitFor({ state: 'detached' });
@@ -198,8 +194,7 @@ describe('object browser', () => {
   });
 
   it('copies a fixed-up share link that fetches the object, and refuses folders', async () => {
-    await longPress(page, row(page, "a&b(1),x'y!.txt"));
-    expect(await dialog(page).getByRole('button').allTextContents()).toEqual([
+    expect(await rowActions(page, "a&b(1),x'y!.txt")).toEqual([
       'Create Share Link',
       'Download',
       'Properties',

@@ -22,6 +22,7 @@ import {
   topScreen,
   rowAction,
 } from './flows';
+import { hideNativeHls } from './mediaChecks';
 import { pdf, png, record, splitFragmentedMp4, wav } from './viewersFixtures';
 
 const env = inject('s3');
@@ -83,12 +84,9 @@ beforeAll(async () => {
     document.addEventListener('securitypolicyviolation', (e) =>
       log.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
     );
-    // As in browsers without HLS of their own, so that hls.js plays the stream.
-    const canPlayType = HTMLMediaElement.prototype.canPlayType;
-    HTMLMediaElement.prototype.canPlayType = function (type) {
-      return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
-    };
   });
+  // So that hls.js plays the stream.
+  await hideNativeHls(page);
   cdp = await app.context.newCDPSession(page);
   cdp.on('Log.entryAdded', ({ entry }) => {
     if (/Content Security Policy/i.test(entry.text)) seen.push(entry.text);

@@ -95,6 +95,12 @@ export async function rowAction(page: Page, name: string, action: string): Promi
   await dialog(page).getByRole('button', { name: action }).click();
 }
 
+/** Long-presses the row named so: the names of the actions its dialog offers, in order. */
+export async function rowActions(page: Page, name: string): Promise<string[]> {
+  await longPress(page, row(page, name));
+  return dialog(page).getByRole('button').allTextContents();
+}
+
 /** Restarts the app and opens the account: the bucket list is on top. */
 export async function reopenAccount(page: Page, alias: string): Promise<void> {
   await restart(page);

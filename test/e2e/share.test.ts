@@ -21,6 +21,7 @@ import {
   topScreen,
   rowAction,
   sessionOpenedOn,
+  rowActions,
 } from './flows';
 import { accountFor, type Session } from '../harness/session';
 
@@ -56,11 +57,6 @@ beforeAll(async () => {
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
 });
 
-const actionsOf = async (name: string) => {
-  await longPress(page, row(page, name));
-  return dialog(page).getByRole('button').allTextContents();
-};
-
 const noMessage = () =>
   expect.poll(() => page.getByRole('status').count(), { timeout: 20_000 }).toBe(0);
 
@@ -73,7 +69,7 @@ describe('Send Share Link', () => {
 
   it('is not offered without a share sheet', async () => {
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-    expect(await actionsOf(NAME)).toEqual([
+    expect(await rowActions(page, NAME)).toEqual([
       'Create Share Link',
       'Download',
       'Properties',
@@ -135,7 +131,7 @@ describe('Send Share Link', () => {
 
     it('hands the share link to the sheet: it fetches the object, and nothing is shown', async () => {
       await answer('share');
-      expect(await actionsOf(NAME)).toEqual([
+      expect(await rowActions(page, NAME)).toEqual([
         'Create Share Link',
         'Send Share Link',
         'Download',

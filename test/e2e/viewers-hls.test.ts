@@ -9,7 +9,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
 import { recordHlsStream } from './viewersFixtures';
-import { playing, seekIntoLast, shownError, type Media } from './mediaChecks';
+import { hideNativeHls, playing, seekIntoLast, shownError, type Media } from './mediaChecks';
 import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
@@ -136,12 +136,7 @@ describe.each([
 ])("with the browser's own HLS %s", (_name, hide) => {
   beforeAll(async () => {
     if (!hide) return;
-    await page.addInitScript(() => {
-      const canPlayType = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (type) {
-        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
-      };
-    });
+    await hideNativeHls(page);
     await page.reload();
     await row(page, account.alias).tap();
     await expectTitle(page, 'Buckets');

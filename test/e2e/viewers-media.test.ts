@@ -4,7 +4,7 @@
 // made by the browser's own MediaRecorder.
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
-import { playing, type Media } from './mediaChecks';
+import { hideNativeHls, playing, type Media } from './mediaChecks';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
@@ -324,13 +324,7 @@ describe('playlists', () => {
 
 describe('a browser without HLS of its own', () => {
   beforeAll(async () => {
-    // As in browsers that cannot play HLS natively: hls.js then plays the stream.
-    await page.addInitScript(() => {
-      const canPlayType = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (type) {
-        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
-      };
-    });
+    await hideNativeHls(page);
     await page.reload();
     await row(page, account.alias).tap();
     await expectTitle(page, 'Buckets');
