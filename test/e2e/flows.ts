@@ -74,12 +74,13 @@ export function row(page: Page, text: string): Locator {
   return topScreen(page).getByRole('button', { name: text, exact: true });
 }
 
-/** Adds the account, restarts, opens it: the bucket list is on top. */
-export async function openAccount(page: Page, a: Account): Promise<void> {
+/** Adds the account, restarts, opens it: the bucket list is on top, or the bucket's root if named. */
+export async function openAccount(page: Page, a: Account, bucket?: string): Promise<void> {
   await addAccount(page, a);
   await restart(page);
   await row(page, a.alias).tap();
   await expectTitle(page, 'Buckets');
+  if (bucket !== undefined) await openBucket(page, bucket);
 }
 
 export async function openBucket(page: Page, bucket: string): Promise<void> {
@@ -178,8 +179,11 @@ export function sessionOpenedOn(
 ): Session {
   const session = sessionForTests(env, opts);
   beforeAll(async () => {
-    await openAccount(session.page, opts.account);
-    if (opts.at === 'bucket') await openBucket(session.page, session.bucket);
+    await openAccount(
+      session.page,
+      opts.account,
+      opts.at === 'bucket' ? session.bucket : undefined,
+    );
   });
   return session;
 }

@@ -12,15 +12,7 @@ import { launchApp, type App } from '../harness/browser';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import { adminS3, freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
-import {
-  expectMessage,
-  expectTitle,
-  openAccount,
-  openBucket,
-  row,
-  topScreen,
-  rowAction,
-} from './flows';
+import { expectMessage, expectTitle, openAccount, row, topScreen, rowAction } from './flows';
 
 const env = inject('s3');
 /** Longer than Chromium's 5 s of user activation after a tap. */
@@ -72,8 +64,7 @@ beforeAll(async () => {
       }) as never;
     }
   });
-  await openAccount(page, accountFor(env, 'gestures'));
-  await openBucket(page, bucket);
+  await openAccount(page, accountFor(env, 'gestures'), bucket);
 });
 
 afterAll(async () => {

@@ -10,7 +10,6 @@ import {
   expectTitle,
   longPress,
   openAccount,
-  openBucket,
   row,
   topScreen,
   sessionOpenedOn,
@@ -87,8 +86,7 @@ describe('a screen whose code cannot be loaded', () => {
         blocked ? r.abort('internetdisconnected') : r.continue(),
       );
       await offline.goto(app.baseUrl);
-      await openAccount(offline, { ...account, alias: 'offline' });
-      await openBucket(offline, bucket);
+      await openAccount(offline, { ...account, alias: 'offline' }, bucket);
 
       await row(offline, 'note.txt').tap();
       await expectTitle(offline, 'Error');

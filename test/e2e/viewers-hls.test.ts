@@ -7,7 +7,7 @@
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { backTo, expectTitle, openAccount, reopenFolder, row, topScreen } from './flows';
 import { recordHlsStream } from './viewersFixtures';
 import { hideNativeHls, playing, seekIntoLast, shownError, type Media } from './mediaChecks';
 import { accountFor, sessionForTests, type Session } from '../harness/session';
@@ -112,8 +112,7 @@ beforeAll(async () => {
     ),
   ]);
 
-  await openAccount(page, account);
-  await openBucket(page, bucket);
+  await openAccount(page, account, bucket);
 });
 
 afterEach(async () => {
@@ -137,10 +136,7 @@ describe.each([
   beforeAll(async () => {
     if (!hide) return;
     await hideNativeHls(page);
-    await page.reload();
-    await row(page, account.alias).tap();
-    await expectTitle(page, 'Buckets');
-    await openBucket(page, bucket);
+    await reopenFolder(page, account.alias, bucket);
   });
 
   it('plays a stream of relative segment names through hls.js and seeks to its last segment', async () => {

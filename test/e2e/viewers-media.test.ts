@@ -7,7 +7,7 @@ import type { Request } from 'playwright-core';
 import { hideNativeHls, playing, type Media } from './mediaChecks';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { backToBucket, expectTitle, openAccount, reopenFolder, row, topScreen } from './flows';
 import { record, splitFragmentedMp4, wav } from './viewersFixtures';
 import { accountFor, sessionForTests, type Session } from '../harness/session';
 
@@ -127,8 +127,7 @@ beforeAll(async () => {
     ),
   ]);
 
-  await openAccount(page, account);
-  await openBucket(page, bucket);
+  await openAccount(page, account, bucket);
 });
 
 // A failed test must not leave its player over the browser for the next one.
@@ -325,10 +324,7 @@ describe('playlists', () => {
 describe('a browser without HLS of its own', () => {
   beforeAll(async () => {
     await hideNativeHls(page);
-    await page.reload();
-    await row(page, account.alias).tap();
-    await expectTitle(page, 'Buckets');
-    await openBucket(page, bucket);
+    await reopenFolder(page, account.alias, bucket);
   });
 
   it('plays an HLS stream through hls.js and draws its subtitles in the subtitle style', async () => {
