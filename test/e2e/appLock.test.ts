@@ -23,12 +23,7 @@ let app: App;
 let page: Page;
 let cdp: CDPSession;
 
-const account = (alias: string): Account => ({
-  alias,
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-});
+const account = (alias: string): Account => accountFor(env, alias);
 
 async function openLockScreen(): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'App lock' }).click();
@@ -36,6 +31,16 @@ async function openLockScreen(): Promise<void> {
 }
 
 const button = (name: string) => topScreen(page).getByRole('button', { name, exact: true });
+
+/** A new account is refused while the lock is on and locked; the editor is closed again. */
+async function expectAddRefused(): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
+  await expectTitle(page, 'Add Account');
+  await fillAccount(page, accountFor(env, 'three'));
+  await button('Add account').click();
+  await expectMessage(page, 'Error: ' + LOCKED);
+  await page.goBack();
+}
 
 /** Taps the account: the bucket list opens, or, locked, the lock screen (closed again here). */
 async function tapAccount(alias: string, opens: boolean): Promise<void> {
@@ -109,12 +114,7 @@ describe('app lock', () => {
     await restart(page);
     await row(page, 'two').waitFor();
     await tapAccount('one', false);
-    await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
-    await expectTitle(page, 'Add Account');
-    await fillAccount(page, accountFor(env, 'three'));
-    await button('Add account').click();
-    await expectMessage(page, 'Error: ' + LOCKED);
-    await page.goBack();
+    await expectAddRefused();
 
     await openLockScreen();
     await topScreen(page).getByLabel('Passphrase').fill('tulip ladder 41');
@@ -271,12 +271,7 @@ describe('app lock as a person uses it', () => {
     await page.goBack();
 
     // No new account goes under the device key beside the locked ones.
-    await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
-    await expectTitle(page, 'Add Account');
-    await fillAccount(page, accountFor(env, 'three'));
-    await button('Add account').click();
-    await expectMessage(page, 'Error: ' + LOCKED);
-    await page.goBack();
+    await expectAddRefused();
     await expectTitle(page, 'Korvalis Vaultdesk');
 
     for (const alias of ['one', 'two']) {

@@ -2,6 +2,7 @@
 // as a person opens it, in Chromium against the real test server.
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { longPress } from '../harness/browser';
+import type { ForwarderRule } from '../../tools/shared/forwarder';
 import { freshBucket } from '../harness/node';
 import {
   dialog,
@@ -91,26 +92,25 @@ describe('properties', () => {
     expect(await outcome()).toEqual({ result: '1023.999 KiB' });
   });
 
-  it('asks each size with no CORS preflight of its own (signed in its query)', async () => {
-    // A preflight for an object's address would fail: only a HEAD that needs none gets through.
-    faults.setRules([{ method: 'OPTIONS', path: /\/photos\/./, action: { status: 403 } }]);
+  it.each<[string, ForwarderRule, Awaited<ReturnType<typeof outcome>>]>([
+    [
+      // A preflight for an object's address would fail: only a HEAD that needs none gets through.
+      'asks each size with no CORS preflight of its own (signed in its query)',
+      { method: 'OPTIONS', path: /\/photos\/./, action: { status: 403 } },
+      { result: '3 Objects\n1.001 MiB' },
+    ],
+    [
+      'a size request failing half way shows its failure and no total',
+      { method: 'HEAD', path: /\/photos\/2023\/b\.jpg$/, action: { status: 403 } },
+      { failure: 'S3 error: Forbidden' },
+    ],
+  ])('%s', async (_what, rule, shown) => {
+    faults.setRules([rule]);
     try {
       await openBucketList();
       await openBucket(page, bucket);
       await properties('photos/', `${bucket}/photos/`);
-      expect(await outcome()).toEqual({ result: '3 Objects\n1.001 MiB' });
-    } finally {
-      faults.setRules([]);
-    }
-  });
-
-  it('a size request failing half way shows its failure and no total', async () => {
-    faults.setRules([{ method: 'HEAD', path: /\/photos\/2023\/b\.jpg$/, action: { status: 403 } }]);
-    try {
-      await openBucketList();
-      await openBucket(page, bucket);
-      await properties('photos/', `${bucket}/photos/`);
-      expect(await outcome()).toEqual({ failure: 'S3 error: Forbidden' });
+      expect(await outcome()).toEqual(shown);
     } finally {
       faults.setRules([]);
     }

@@ -357,6 +357,18 @@ describe('download', () => {
   });
 
   const reportGet = { method: 'GET', path: /report\.bin$/ };
+  /** Downloads docs/2024/report.bin until the screen says "Canceled"; the downloads since it started. */
+  async function canceledDownload(timeout?: number): Promise<() => Download[]> {
+    await openFolder('docs/');
+    await row(page, '2024/').tap();
+    const before = downloads.length;
+    await startDownload(row(page, 'report.bin'));
+    await resultText()
+      .filter({ hasText: /^Canceled$/ })
+      .waitFor({ timeout });
+    return () => downloads.slice(before);
+  }
+
   it.each([
     ['the server refuses', [{ ...reportGet, action: { status: 403 } }]],
     [
@@ -369,14 +381,8 @@ describe('download', () => {
   ])('a download %s shows "Canceled" and saves nothing whole', async (_what, rules) => {
     faults.setRules(rules);
     try {
-      await openFolder('docs/');
-      await row(page, '2024/').tap();
-      const before = downloads.length;
-      await startDownload(row(page, 'report.bin'));
-      await resultText()
-        .filter({ hasText: /^Canceled$/ })
-        .waitFor();
-      for (const d of downloads.slice(before)) expect(await d.failure()).not.toBeNull();
+      const started = await canceledDownload();
+      for (const d of started()) expect(await d.failure()).not.toBeNull();
     } finally {
       faults.setRules([]);
     }
@@ -394,19 +400,13 @@ describe('download', () => {
         { ...reportGet, action: { stallMs: 60_000 } },
       ]);
       try {
-        await openFolder('docs/');
-        await row(page, '2024/').tap();
-        const before = downloads.length;
-        await startDownload(row(page, 'report.bin'));
-        await resultText()
-          .filter({ hasText: /^Canceled$/ })
-          .waitFor({ timeout: 15_000 });
+        const started = await canceledDownload(15_000);
         expect(await page.locator('iframe').count()).toBe(0);
         const seen = await reports();
         expect(seen).toEqual(expect.arrayContaining(reported));
         expect(seen).not.toContain('saved');
         expect(seen.at(-1)).toBe('canceled');
-        for (const d of downloads.slice(before)) expect(await d.failure()).not.toBeNull();
+        for (const d of started()) expect(await d.failure()).not.toBeNull();
       } finally {
         faults.setRules([]);
       }
