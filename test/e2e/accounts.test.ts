@@ -14,6 +14,7 @@ import {
   rowAction,
 } from './flows';
 import { accountFor } from '../harness/session';
+import { opfsEntries } from './originStorage';
 
 const env = inject('s3');
 let app: Awaited<ReturnType<typeof launchApp>>;
@@ -21,29 +22,18 @@ let page: Page;
 
 const sandbox = (alias: string) => accountFor(env, alias);
 
+/** The editor the row named so opens holds this alias; closed again, back at the list. */
+async function expectEditedAs(name: string, alias: string): Promise<void> {
+  await rowAction(page, name, 'Edit');
+  await expectTitle(page, 'Edit Account');
+  expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe(alias);
+  await page.goBack();
+  await expectTitle(page, 'Korvalis Vaultdesk');
+}
+
 /** Every byte the origin keeps in OPFS, as one Latin-1 string. */
 async function opfsBytes(p: Page): Promise<string> {
-  return p.evaluate(async () => {
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle) => {
-      for await (const handle of (
-        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
-      ).values()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
-        else {
-          const bytes = new Uint8Array(
-            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
-          );
-          let s = '';
-          for (let i = 0; i < bytes.length; i += 8192)
-            s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-          out.push(s);
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory());
-    return out.join('\n');
-  });
+  return (await opfsEntries(p)).flatMap((e) => (e.text === undefined ? [] : [e.text])).join('\n');
 }
 
 beforeAll(async () => {
@@ -169,11 +159,7 @@ describe('account list and editors', () => {
     await expectMessage(page, 'Restart this app to see the changes');
 
     // "middle" is now the first row and "last" sits where "middle" was listed.
-    await rowAction(page, 'middle', 'Edit');
-    await expectTitle(page, 'Edit Account');
-    expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe('middle');
-    await page.goBack();
-    await expectTitle(page, 'Korvalis Vaultdesk');
+    await expectEditedAs('middle', 'middle');
 
     // The deleted account opens nothing and says why.
     await row(page, 'first').tap();
@@ -208,11 +194,7 @@ describe('account list and editors', () => {
     await expectTitle(page, 'Buckets');
     await page.goBack();
     await expectTitle(page, 'Korvalis Vaultdesk');
-    await rowAction(page, 'before', 'Edit');
-    await expectTitle(page, 'Edit Account');
-    expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe('after');
-    await page.goBack();
-    await expectTitle(page, 'Korvalis Vaultdesk');
+    await expectEditedAs('before', 'after');
 
     // Deleted from its old entry, it is gone, and the entry says to restart.
     await rowAction(page, 'before', 'Delete');

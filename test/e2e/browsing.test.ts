@@ -44,6 +44,16 @@ async function reopen(b: string): Promise<void> {
   await openBucket(page, b);
 }
 
+/** A fresh bucket of 1,100 objects, o00000 on: more than one listing page. */
+async function twoPageBucket(prefix: string): Promise<string> {
+  const b = await freshBucket(env, prefix);
+  await put(
+    b,
+    Array.from({ length: 1100 }, (_, i) => `o${String(i).padStart(5, '0')}`),
+  );
+  return b;
+}
+
 const rowNames = (p: Page) => objectRowNames(p);
 
 beforeAll(async () => {
@@ -267,11 +277,7 @@ describe('object browser', () => {
   });
 
   it('shows no partial list when a later page fails', async () => {
-    const b = await freshBucket(env, 'pages');
-    await put(
-      b,
-      Array.from({ length: 1100 }, (_, i) => `o${String(i).padStart(5, '0')}`),
-    );
+    const b = await twoPageBucket('pages');
     faults.setRules([
       {
         method: 'GET',
@@ -301,11 +307,7 @@ describe('object browser', () => {
   });
 
   it('lists every page with no CORS preflight of its own (signed in its query)', async () => {
-    const b = await freshBucket(env, 'unasked');
-    await put(
-      b,
-      Array.from({ length: 1100 }, (_, i) => `o${String(i).padStart(5, '0')}`),
-    );
+    const b = await twoPageBucket('unasked');
     // A preflight for a listing page would fail: only pages that need none get through.
     faults.setRules([
       {

@@ -21,6 +21,7 @@ import {
 } from './flows';
 import { putAll } from '../harness/stored';
 import { accountFor, sessionForTests, type Session } from '../harness/session';
+import { opfsEntries } from './originStorage';
 
 const env = inject('s3');
 let { s3, bucket, faults, app, page, dir } = {} as Session;
@@ -70,30 +71,11 @@ async function step(title: string): Promise<void> {
   await snapshot();
 }
 
+/** Each OPFS path, each file's bytes after its path. */
 async function opfs(p: Page): Promise<string> {
-  return p.evaluate(async () => {
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
-      for await (const handle of (
-        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
-      ).values()) {
-        out.push(path + handle.name);
-        if (handle.kind === 'directory')
-          await walk(handle as FileSystemDirectoryHandle, path + handle.name + '/');
-        else {
-          const bytes = new Uint8Array(
-            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
-          );
-          let s = '';
-          for (let i = 0; i < bytes.length; i += 8192)
-            s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-          out.push(s);
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '/');
-    return out.join('\n');
-  });
+  return (await opfsEntries(p))
+    .flatMap((e) => (e.text === undefined ? [e.path] : [e.path, e.text]))
+    .join('\n');
 }
 
 /** Every record of every IndexedDB store, key and value, as text (keys as their kind). */
