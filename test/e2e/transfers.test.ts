@@ -61,6 +61,11 @@ async function stored(key: string): Promise<Buffer | null> {
 
 const screen = () => topScreen(page);
 const resultText = () => screen().getByTestId('result');
+/** Waits for the upload screen to say the whole upload is complete. */
+const completed = (timeout?: number) =>
+  resultText()
+    .filter({ hasText: /^complete$/ })
+    .waitFor({ timeout });
 const failureText = () => screen().getByTestId('failure');
 const prefixField = () => screen().getByLabel('File Prefix');
 
@@ -129,9 +134,7 @@ describe('upload', () => {
       await screen().getByTestId('upload-place').filter({ hasText: '2 of 3' }).waitFor();
       expect(await screen().getByTestId('upload-name').textContent()).toBe('big.bin');
       await screen().getByRole('progressbar', { name: 'Sending big.bin' }).waitFor();
-      await resultText()
-        .filter({ hasText: /^complete$/ })
-        .waitFor({ timeout: 60_000 });
+      await completed(60_000);
     } finally {
       faults.setRules([]);
     }
@@ -150,9 +153,7 @@ describe('upload', () => {
     await openFolder('inbox/');
     await openUpload();
     await pickFiles(['unicode.txt']);
-    await resultText()
-      .filter({ hasText: /^complete$/ })
-      .waitFor({ timeout: 60_000 });
+    await completed(60_000);
     const head = await s3.send(new HeadObjectCommand({ Bucket: bucket, Key: 'inbox/unicode.txt' }));
     expect(head.ContentType).toBe('text/plain; charset=utf-8');
     await page.goBack();
@@ -171,9 +172,7 @@ describe('upload', () => {
     // No "/" is added: docs + a.txt is docsa.txt.
     await prefixField().fill('docs');
     await pickFiles(['a.txt']);
-    await resultText()
-      .filter({ hasText: /^complete$/ })
-      .waitFor();
+    await completed();
     expect(await stored('docsa.txt')).toEqual(files['a.txt']);
 
     await page.goBack();
@@ -182,9 +181,7 @@ describe('upload', () => {
     // An emptied prefix puts the file at the bucket root under its own name.
     await prefixField().fill('');
     await pickFiles(['b.md']);
-    await resultText()
-      .filter({ hasText: /^complete$/ })
-      .waitFor();
+    await completed();
     expect(await stored('b.md')).toEqual(files['b.md']);
   });
 
