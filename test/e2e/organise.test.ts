@@ -1,11 +1,11 @@
 // Rename, move, copy and new folders in Chromium against RGW: the forms,
 // their progress and messages, what lands where, and the refusals.
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { HeadObjectCommand } from '@aws-sdk/client-s3';
 import { freshBucket } from '../harness/node';
 import { PWN, pwned } from './reliabilityKit';
 import { accountFor, type Session } from '../harness/session';
-import { storedThrough } from '../harness/stored';
+import { putAll, storedThrough } from '../harness/stored';
 import {
   expectMessage,
   expectTitle,
@@ -52,16 +52,11 @@ describe('one object', () => {
   let bucket: string;
   beforeAll(async () => {
     bucket = await freshBucket(env, 'organise-one');
-    await s3.send(
-      new PutObjectCommand({
-        Bucket: bucket,
-        Key: 'docs/report.md',
-        Body: '# report',
-        ContentType: 'text/markdown',
-        Metadata: { owner: 'ann' },
-      }),
-    );
-    await put(bucket, ['docs/taken.md', 'archive/old.txt']);
+    await putAll(s3, bucket, [
+      ['docs/report.md', { body: '# report', type: 'text/markdown', metadata: { owner: 'ann' } }],
+      ['docs/taken.md', 'body of docs/taken.md'],
+      ['archive/old.txt', 'body of archive/old.txt'],
+    ]);
   });
 
   it('is renamed in its folder, keeping bytes, content type and metadata', async () => {

@@ -11,7 +11,6 @@ import {
   GetObjectCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
-  PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { longPress } from '../harness/browser';
 import {
@@ -99,6 +98,7 @@ const session = sessionOpenedOn(env, {
     'inbox/': Buffer.alloc(0),
     'docs/2024/report.bin': randomBytes(300_000),
     'root file.txt': Buffer.from('at the root'),
+    'docs/2024/packed.txt': { body: gzipSync(packedText), encoding: 'gzip', type: 'text/plain' },
   }),
   account,
   at: 'buckets',
@@ -108,15 +108,6 @@ beforeAll(async () => {
   ({ s3, bucket, faults, page, dir } = session);
   await Promise.all(
     Object.entries(files).map(([name, content]) => writeFile(join(dir, name), content)),
-  );
-  await s3.send(
-    new PutObjectCommand({
-      Bucket: bucket,
-      Key: 'docs/2024/packed.txt',
-      Body: gzipSync(packedText),
-      ContentEncoding: 'gzip',
-      ContentType: 'text/plain',
-    }),
   );
 });
 

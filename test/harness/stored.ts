@@ -11,12 +11,19 @@ import {
 import { runLimited } from '../../src/storage/runLimited';
 
 type Body = NonNullable<PutObjectCommandInput['Body']>;
-/** A body, or a body with the Content-Type it is stored under. */
-export type Stored = Body | { body: Body; type?: string };
+/** A body and the headers it is stored with. */
+export interface StoredObject {
+  body: Body;
+  type?: string;
+  encoding?: string;
+  metadata?: Record<string, string>;
+}
+/** A body, stored with no headers of its own, or an object with its headers. */
+export type Stored = Body | StoredObject;
 
 const IN_FLIGHT = 16;
 
-const hasType = (s: Stored): s is { body: Body; type?: string } =>
+const withHeaders = (s: Stored): s is StoredObject =>
   typeof s === 'object' && !(s instanceof Uint8Array) && 'body' in s;
 
 export async function putAll(
@@ -25,8 +32,17 @@ export async function putAll(
   objects: Iterable<readonly [key: string, stored: Stored]>,
 ): Promise<void> {
   await runLimited([...objects], IN_FLIGHT, async ([Key, stored]) => {
-    const { body, type } = hasType(stored) ? stored : { body: stored, type: undefined };
-    await s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body: body, ContentType: type }));
+    const o: StoredObject = withHeaders(stored) ? stored : { body: stored };
+    await s3.send(
+      new PutObjectCommand({
+        Bucket: bucket,
+        Key,
+        Body: o.body,
+        ContentType: o.type,
+        ContentEncoding: o.encoding,
+        Metadata: o.metadata,
+      }),
+    );
   });
 }
 
