@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { longPress } from '../harness/browser';
-import { beforeAll } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import type { S3TestEnv } from '../harness/env';
 import {
   sessionForTests,
@@ -171,11 +171,13 @@ export async function backToBucket(s: Session): Promise<void> {
 /**
  * The session of the tests (see sessionForTests) with the account added and
  * opened as soon as the session is: on its bucket's root, or at the bucket
- * list. Hooks registered after this call run on the screen so reached.
+ * list. Hooks registered after this call run on the screen so reached. With
+ * backAfterEach, every test ends back at the bucket's root with no fault
+ * rules, so that one that fails leaves nothing over the list for the next.
  */
 export function sessionOpenedOn(
   env: S3TestEnv,
-  opts: SessionOptions & { account: Account; at: 'bucket' | 'buckets' },
+  opts: SessionOptions & { account: Account; at: 'bucket' | 'buckets'; backAfterEach?: true },
 ): Session {
   const session = sessionForTests(env, opts);
   beforeAll(async () => {
@@ -185,5 +187,6 @@ export function sessionOpenedOn(
       opts.at === 'bucket' ? session.bucket : undefined,
     );
   });
+  if (opts.backAfterEach) afterEach(() => backToBucket(session));
   return session;
 }

@@ -1,11 +1,10 @@
 // Opening screens while the network is slow or failing, in Chromium against
 // the real test server: a viewer whose link comes late, a double tap, and a
 // screen whose code cannot be loaded.
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { PHONE } from '../harness/browser';
 import { accountFor, type Session } from '../harness/session';
 import {
-  backToBucket,
   dialog,
   expectTitle,
   longPress,
@@ -34,13 +33,13 @@ const session = sessionOpenedOn(env, {
   objects: Object.entries({ 'note.txt': 'a note', 'other.txt': 'another', 'tone.mp3': wav(1) }),
   account,
   at: 'bucket',
+  backAfterEach: true,
 });
 
 beforeAll(async () => {
   ({ bucket, faults, app, page } = session);
 });
 
-afterEach(() => backToBucket(session));
 describe('a screen asked for opens only while the screen that asked is on top', () => {
   it.each([
     ['text', 'note.txt', '/text', 'Text Viewer'],

@@ -1,8 +1,8 @@
 // The PDF viewer, opened from the object browser with a tap, in Chromium
 // against the real test server, on PDFs written at test time.
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { DeleteObjectCommand } from '@aws-sdk/client-s3';
-import { backToBucket, expectTitle, row, topScreen, sessionOpenedOn } from './flows';
+import { expectTitle, row, topScreen, sessionOpenedOn } from './flows';
 import { pdf } from './viewersFixtures';
 import { accountFor, type Session } from '../harness/session';
 
@@ -41,14 +41,13 @@ const session = sessionOpenedOn(env, {
   objects: Object.entries(objects).map(([key, body]) => [key, { body, type: 'application/pdf' }]),
   account,
   at: 'bucket',
+  backAfterEach: true,
 });
 
 beforeAll(async () => {
   ({ s3, bucket, faults, page } = session);
 });
 
-// A failed test must not leave its viewer over the browser for the next one.
-afterEach(() => backToBucket(session));
 const pages = () => topScreen(page).getByTestId('pdf-pages');
 const pageBox = (n: number) => topScreen(page).getByRole('img', { name: `Page ${n}`, exact: true });
 const drawn = (n: number) => pageBox(n).evaluate((el) => el.dataset.drawn === 'true');

@@ -1,9 +1,9 @@
 // The text and image viewers, opened from the object browser with a tap as
 // a person opens them, in Chromium against the real test server.
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { DeleteObjectCommand } from '@aws-sdk/client-s3';
-import { backToBucket, expectTitle, row, topScreen, sessionOpenedOn } from './flows';
+import { expectTitle, row, topScreen, sessionOpenedOn } from './flows';
 import { png } from './viewersFixtures';
 import { accountFor, type Session } from '../harness/session';
 
@@ -44,14 +44,13 @@ const session = sessionOpenedOn(env, {
   objects: Object.entries(objects),
   account,
   at: 'bucket',
+  backAfterEach: true,
 });
 
 beforeAll(async () => {
   ({ s3, bucket, faults, page } = session);
 });
 
-// A failed test must not leave its viewer over the browser for the next one.
-afterEach(() => backToBucket(session));
 const textBody = () => topScreen(page).getByTestId('text-body');
 
 async function openText(name: string): Promise<void> {
