@@ -1,9 +1,8 @@
 // The optional app lock in Chromium: with a passphrase, and with a passkey
 // on WebAuthn's virtual authenticator (PRF on, and one without PRF).
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchApp, type App } from '../harness/browser';
-import { accountFor } from '../harness/session';
+import { appForTests, accountFor } from '../harness/session';
 import { runOnAccounts } from './sqlWorker';
 import {
   addAccount,
@@ -19,7 +18,7 @@ import {
 
 const env = inject('s3');
 const LOCKED = 'This app is locked: unlock it with the lock button first';
-let app: App;
+const app = appForTests(env);
 let page: Page;
 let cdp: CDPSession;
 
@@ -79,7 +78,6 @@ async function addAuthenticator(hasPrf: boolean): Promise<string> {
 }
 
 beforeAll(async () => {
-  app = await launchApp(env);
   page = app.page;
   // Passkeys need a host name for their relying party: localhost, not 127.0.0.1.
   await page.goto(app.baseUrl.replace('127.0.0.1', 'localhost'));
@@ -90,7 +88,6 @@ beforeAll(async () => {
   await addAccount(page, account('two'));
   await restart(page);
 });
-afterAll(async () => app?.close());
 
 describe('app lock', () => {
   it('locks with a passphrase, refuses a wrong one, unlocks and turns off', async () => {

@@ -10,7 +10,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { Forwarder } from '../../tools/shared/forwarder.ts';
-import { launchApp, type App } from './browser.ts';
+import { launchApp, type App, type BrowserOptions } from './browser.ts';
 import type { S3TestEnv } from './env.ts';
 import { faultyForwarder } from './faultyForwarder.ts';
 import { adminS3, freshBucket } from './node.ts';
@@ -60,6 +60,8 @@ export interface SessionOptions {
   route?: Route;
   /** Objects stored in the fresh bucket before the app starts. */
   objects?: Iterable<readonly [key: string, stored: Stored]>;
+  /** How the app's browser runs (the popup blocker, the service worker). */
+  browser?: Pick<BrowserOptions, 'popupBlocking' | 'serviceWorkers'>;
 }
 
 export type Route = 'direct' | 'relay';
@@ -81,6 +83,7 @@ export async function openSession(env: S3TestEnv, opts: SessionOptions): Promise
     const faults = await faultyForwarder(env, [], relayed ? { cors: 'none' } : {});
     undo.push(() => faults.close());
     const app = await launchApp(env, {
+      ...opts.browser,
       forwarderPort: faults.port,
       serve: relayed
         ? (dist) =>
@@ -111,4 +114,18 @@ export function sessionForTests(env: S3TestEnv, opts: SessionOptions): Session {
   });
   afterAll(() => session.close?.());
   return session;
+}
+
+/**
+ * The app alone, on the run's shared forwarder with no bucket of its own:
+ * launched before the tests, ahead of the hooks registered after this call,
+ * and closed after them. The object returned is filled in once it is open.
+ */
+export function appForTests(env: S3TestEnv, opts: BrowserOptions = {}): App {
+  const app = {} as App;
+  beforeAll(async () => {
+    Object.assign(app, await launchApp(env, opts));
+  });
+  afterAll(() => app.close?.());
+  return app;
 }
