@@ -11,11 +11,9 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { accountFor, sessionForTests, type Session } from '../harness/session';
 import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from '../../src/relay/contentPolicy';
 import {
-  dialog,
   expectMessage,
   expectTitle,
   fillAccount,
-  longPress,
   openBucket,
   restart,
   row,
@@ -197,11 +195,7 @@ describe('content security policy', () => {
     );
 
     // Share link, download, properties.
-    const act = async (name: string, action: string) => {
-      await longPress(page, row(page, name));
-      await page.waitForTimeout(600);
-      await dialog(page).getByRole('button', { name: action }).click();
-    };
+    const act = (name: string, action: string) => rowAction(page, name, action, { pause: true });
     await act('note.txt', 'Create Share Link');
     await expectMessage(page, 'Copied to Clipboard');
     const download = page.waitForEvent('download');

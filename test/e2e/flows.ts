@@ -90,9 +90,26 @@ export async function openBucket(page: Page, bucket: string): Promise<void> {
 
 export { longPress };
 
-/** Long-presses the row named so and taps an action of the dialog it opens. */
-export async function rowAction(page: Page, name: string, action: string): Promise<void> {
-  await longPress(page, row(page, name));
+/** How long a person pauses before tapping an action of a long-press dialog. */
+const MENU_PAUSE_MS = 600;
+
+/**
+ * Long-presses the row (named so, or the element given) and taps an action
+ * of the dialog it opens; with pause, only once the dialog has been shown
+ * for a moment, as a person taps (a tap right after the lift is taken as
+ * part of the long press, and the dialog takes taps only once it has opened).
+ */
+export async function rowAction(
+  page: Page,
+  target: string | Locator,
+  action: string,
+  opts: { pause?: boolean } = {},
+): Promise<void> {
+  await longPress(page, typeof target === 'string' ? row(page, target) : target);
+  if (opts.pause) {
+    await dialog(page).waitFor();
+    await page.waitForTimeout(MENU_PAUSE_MS);
+  }
   await dialog(page).getByRole('button', { name: action }).click();
 }
 
@@ -145,11 +162,7 @@ export async function uploadFile(page: Page, path: string): Promise<void> {
 export async function downloadFile(page: Page, name: string): Promise<Buffer> {
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   const started = page.waitForEvent('download');
-  await longPress(page, row(page, name));
-  await dialog(page).waitFor();
-  // The menu takes taps only once its opening animation is over.
-  await page.waitForTimeout(600);
-  await dialog(page).getByRole('button', { name: 'Download' }).click();
+  await rowAction(page, name, 'Download', { pause: true });
   const d = await started;
   await topScreen(page)
     .getByTestId('result')
