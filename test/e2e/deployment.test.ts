@@ -4,7 +4,7 @@
 // run by its bin, listens on loopback and trusts nginx's X-Forwarded-For. The
 // app works end to end through it in Chromium, and one client's stalled
 // requests do not stop another's.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import https from 'node:https';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,22 +33,20 @@ import { accountFor } from '../harness/session';
 import {
   backTo,
   downloadFile,
-  expectMessage,
   expectTitle,
-  fillAccount,
   openAccount,
   openBucket,
   row,
   topScreen,
   uploadFile,
 } from './flows';
+import { testCredentials } from './credentialSteps';
+import { MiB, sha256 } from '../harness/bytes';
 
 const env = inject('s3');
 const s3 = adminS3(env);
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
-const MiB = 1024 * 1024;
 const SLOW = 'slow.vaultdesk.test';
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 let dir: string;
 let bucket: string;
@@ -107,10 +105,7 @@ describe('the app behind nginx under /vault/', () => {
   afterAll(() => phone?.close());
 
   it('tests credentials, lists, uploads in parts, downloads and shows a text, all through the relay', async () => {
-    await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
-    await fillAccount(page, accountFor(env, 'deployed'));
-    await topScreen(page).getByRole('button', { name: 'Test Credentials' }).click();
-    await expectMessage(page, /^OK, \d+ buckets$/);
+    await testCredentials(page, accountFor(env, 'deployed'), /^OK, \d+ buckets$/);
     await page.goBack();
     await openAccount(page, accountFor(env, 'deployed'));
     await openBucket(page, bucket);
@@ -125,7 +120,7 @@ describe('the app behind nginx under /vault/', () => {
     // Two parts, so a multipart upload.
     expect(head.ETag).toMatch(/-2"$/);
     await row(page, 'big.bin').waitFor();
-    expect(sha(await downloadFile(page, 'big.bin'))).toBe(sha(big));
+    expect(sha256(await downloadFile(page, 'big.bin'))).toBe(sha256(big));
     await backTo(page, `${bucket}/`);
 
     await row(page, 'notes/').tap();

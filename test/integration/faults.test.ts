@@ -21,10 +21,10 @@ import type { FileSink } from '../../src/platform/contracts';
 import { StorageClient } from '../../src/storage/s3/storageClient';
 import { saveObjectAs } from '../../src/transfers/saveAs';
 import { FAULTS, FaultTable, short, type Fault, type Match } from '../e2e/reliabilityKit';
+import { MiB } from '../harness/bytes';
 
 const env = inject('s3');
 const admin = adminS3(env);
-const MiB = 1024 * 1024;
 // Short, so stalls end quickly; not so short that a gateway slowed by the
 // other test files running beside this one passes for a stall.
 const TIMEOUT_MS = 1200;

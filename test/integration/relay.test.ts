@@ -23,10 +23,10 @@ import {
   startTestRelay,
   type TestRelay,
 } from '../harness/relay.ts';
+import { MiB } from '../harness/bytes';
 
 const env = inject('s3');
 const admin = adminS3(env);
-const MiB = 1024 * 1024;
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let upstreamHandler: Handler = (_req, res) => res.end();

@@ -1,7 +1,7 @@
 // Move, copy and rename against the real Ceph RGW: keys used exactly, a
 // folder of 1,200 objects, another bucket, the multipart copy, and what a
 // failure part way through leaves behind.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import {
@@ -19,6 +19,7 @@ import { openStorage } from '../../src/reach/openStorage';
 import { relocate, type Relocation } from '../../src/storage/relocate';
 import { MiB } from '../../src/storage/partSize';
 import { urlDecoded } from '../../src/storage/s3/listPage';
+import { sha256 } from '../harness/bytes';
 
 const env = inject('s3');
 let admin: S3Client;
@@ -196,7 +197,6 @@ describe('a folder of 1,200 objects', () => {
 describe('large objects copy by parts', () => {
   let bucket: string;
   const body = randomBytes(12 * MiB + 5);
-  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
   const meta = { ContentType: 'video/mp4', Metadata: { take: '7' }, ContentDisposition: 'inline' };
   beforeAll(async () => {
     bucket = await freshBucket(env, 'relocate-parts');
@@ -210,7 +210,7 @@ describe('large objects copy by parts', () => {
       from: { bucket, key: 'big.mp4' },
       to: { bucket, key: 'copy of big.mp4' },
     });
-    expect(sha(await bytesOf(bucket, 'copy of big.mp4'))).toBe(sha(body));
+    expect(sha256(await bytesOf(bucket, 'copy of big.mp4'))).toBe(sha256(body));
     const head = await admin.send(
       new HeadObjectCommand({ Bucket: bucket, Key: 'copy of big.mp4' }),
     );
@@ -245,7 +245,7 @@ describe('large objects copy by parts', () => {
     faults.setRules([]);
     expect(text).toBe('S3 error: AccessDenied');
     expect(await keysOf(bucket)).toEqual(['big.mp4', 'copy of big.mp4']);
-    expect(sha(await bytesOf(bucket, 'big.mp4'))).toBe(sha(body));
+    expect(sha256(await bytesOf(bucket, 'big.mp4'))).toBe(sha256(body));
     const left = await admin.send(new ListMultipartUploadsCommand({ Bucket: bucket }));
     expect(left.Uploads ?? []).toEqual([]);
   });

@@ -13,10 +13,10 @@ import { forwarderPool } from '../harness/faultyForwarder.ts';
 import { adminS3, freshBucket, recordingHandler } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
 import { StorageClient } from '../../src/storage/s3/storageClient';
+import { MiB, sha256 } from '../harness/bytes';
 
 const env = inject('s3');
 const admin = adminS3(env);
-const MiB = 1024 * 1024;
 
 /** The app's client on the Node transport, noting each request as signed. */
 function storage(port = env.forwarderPort) {
@@ -55,8 +55,6 @@ function hashingSink(failWrite?: string) {
   };
   return { sink, state };
 }
-
-const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 let bucket: string;
 beforeAll(async () => {
