@@ -10,7 +10,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   HeadObjectCommand,
   ListMultipartUploadsCommand,
@@ -27,7 +27,7 @@ import {
   type Nginx,
 } from '../harness/deployment';
 import { startHostileUpstream, type HostileUpstream } from '../harness/hostileUpstream.ts';
-import { adminS3, freshBucket } from '../harness/node';
+import { freshBucket } from '../harness/node';
 import { SIGV4_SHAPED } from '../harness/relay';
 import { accountFor } from '../harness/session';
 import {
@@ -42,9 +42,9 @@ import {
 } from './flows';
 import { testCredentials } from './credentialSteps';
 import { MiB, sha256 } from '../harness/bytes';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const s3 = adminS3(env);
+const { env, admin: s3 } = adminForTests();
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 const SLOW = 'slow.vaultdesk.test';
 
@@ -89,7 +89,6 @@ afterAll(async () => {
   await relay?.close();
   await slow?.close();
   await rm(dir, { recursive: true, force: true });
-  s3.destroy();
 });
 
 describe('the app behind nginx under /vault/', () => {

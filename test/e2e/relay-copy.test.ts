@@ -5,7 +5,7 @@
 // every request that reaches the server; a version restored from the
 // Versions screen copies so too. Every server here is on 127.0.0.1.
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   GetObjectCommand,
   HeadObjectCommand,
@@ -19,7 +19,7 @@ import type { Forwarder, SeenRequest } from '../../tools/shared/forwarder.ts';
 import type { App } from '../harness/browser';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import { launchRelayedApp } from '../harness/relayedApp';
-import { adminS3, freshBucket } from '../harness/node';
+import { freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
 import {
   dialog,
@@ -32,9 +32,9 @@ import {
   topScreen,
 } from './flows';
 import { MiB, sha256 } from '../harness/bytes';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const s3 = adminS3(env);
+const { env, admin: s3 } = adminForTests();
 const account = accountFor(env, 'parts');
 
 // Three parts of 5 MiB, 5 MiB and 2 MiB + 5 bytes.
@@ -70,7 +70,6 @@ afterEach(() => forwarder.setRules([]));
 afterAll(async () => {
   await app?.close();
   await forwarder?.close();
-  s3.destroy();
 });
 
 const screen = () => topScreen(app.page);
@@ -143,31 +142,37 @@ async function submit(button: string, message: string): Promise<void> {
   await expectMessage(app.page, message);
 }
 
+const DONE = { Copy: 'Object copied successfully', Move: 'Object moved successfully' };
+
+/** Copies or moves media/take.mp4 by its form to the prefix, in the test bucket or another. */
+async function relocateTake(action: 'Move' | 'Copy', prefix: string, toBucket?: string) {
+  await openForm('media/', 'take.mp4', action);
+  if (toBucket) await screen().getByLabel('Destination Bucket').fill(toBucket);
+  await screen().getByLabel('Destination Prefix').fill(prefix);
+  await submit(action, DONE[action]);
+}
+
+/** The object is media/take.mp4's bytes and metadata, written by ranged part copies of it. */
+async function expectPartCopied(b: string, key: string): Promise<void> {
+  await expectCopyOfSource(b, key);
+  expect(putsTo(b, key)).toEqual(partCopiesOf('media/take.mp4'));
+}
+
 describe('above the threshold the relay hands the app, objects copy by parts', () => {
   it('copies to another prefix: byte for byte, content type and metadata, by ranged part copies', async () => {
-    await openForm('media/', 'take.mp4', 'Copy');
-    await screen().getByLabel('Destination Prefix').fill('copies/');
-    await submit('Copy', 'Object copied successfully');
-    await expectCopyOfSource(bucket, 'copies/take.mp4');
-    expect(putsTo(bucket, 'copies/take.mp4')).toEqual(partCopiesOf('media/take.mp4'));
+    await relocateTake('Copy', 'copies/');
+    await expectPartCopied(bucket, 'copies/take.mp4');
     expect(await keysOf(bucket)).toContain('media/take.mp4');
   });
 
   it('copies to another bucket of the account', async () => {
-    await openForm('media/', 'take.mp4', 'Copy');
-    await screen().getByLabel('Destination Bucket').fill(other);
-    await screen().getByLabel('Destination Prefix').fill('backup/');
-    await submit('Copy', 'Object copied successfully');
-    await expectCopyOfSource(other, 'backup/take.mp4');
-    expect(putsTo(other, 'backup/take.mp4')).toEqual(partCopiesOf('media/take.mp4'));
+    await relocateTake('Copy', 'backup/', other);
+    await expectPartCopied(other, 'backup/take.mp4');
   });
 
   it('moves: the copy by parts lands, then the original is gone', async () => {
-    await openForm('media/', 'take.mp4', 'Move');
-    await screen().getByLabel('Destination Prefix').fill('moved/');
-    await submit('Move', 'Object moved successfully');
-    await expectCopyOfSource(bucket, 'moved/take.mp4');
-    expect(putsTo(bucket, 'moved/take.mp4')).toEqual(partCopiesOf('media/take.mp4'));
+    await relocateTake('Move', 'moved/');
+    await expectPartCopied(bucket, 'moved/take.mp4');
     expect(await keysOf(bucket)).toEqual(['copies/take.mp4', 'fault/take.mp4', 'moved/take.mp4']);
   });
 

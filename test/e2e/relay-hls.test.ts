@@ -3,20 +3,20 @@
 // variants and every segment are signed for their own keys and fetched
 // through the relay route, since nothing reaches the server directly. The
 // video is recorded at test time and cut into fragmented MP4 segments.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Response } from 'playwright-core';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import type { Forwarder } from '../../tools/shared/forwarder.ts';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import { launchRelayedApp, type RelayedApp } from '../harness/relayedApp';
-import { adminS3, freshBucket } from '../harness/node';
+import { freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
 import { recordHlsStream } from './viewersFixtures';
 import { playing, seekIntoLast, shownError, type Media } from './mediaChecks';
 import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const s3 = adminS3(env);
+const { env, admin: s3 } = adminForTests();
 const CODECS = 'avc1.42E01E,opus';
 const M3U8 = 'application/vnd.apple.mpegurl';
 
@@ -83,7 +83,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await noCors?.close();
-  s3.destroy();
 });
 
 async function openStream(folder: string): Promise<Media> {

@@ -8,14 +8,14 @@
 // the relay's resolver is injected and answers every name "not found".
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import type { Request } from 'playwright-core';
 import type { Forwarder } from '../../tools/shared/forwarder.ts';
 import { launchApp, usingApp, type App } from '../harness/browser';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import { launchRelayedApp } from '../harness/relayedApp';
-import { adminS3, freshBucket } from '../harness/node';
+import { freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
 import {
   addAccount,
@@ -30,9 +30,9 @@ import {
   topScreen,
 } from './flows';
 import { NO_REPLY, testCredentials } from './credentialSteps';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const s3 = adminS3(env);
+const { env, admin: s3 } = adminForTests();
 const M3U8 = 'application/vnd.apple.mpegurl';
 const UNRESOLVED = 'nowhere.vaultdesk.test';
 
@@ -84,7 +84,6 @@ afterAll(async () => {
   await noCors?.close();
   trap.closeAllConnections();
   await new Promise((done) => trap.close(done));
-  s3.destroy();
 });
 
 const screen = (app: App) => topScreen(app.page);

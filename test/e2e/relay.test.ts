@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { relayedUrl } from '../../src/reach/relayRoute';
 import {
@@ -20,7 +20,7 @@ import type { Forwarder } from '../../tools/shared/forwarder.ts';
 import { launchApp, longPress, usingApp, type App } from '../harness/browser';
 import { forwarderPool } from '../harness/faultyForwarder';
 import { launchRelayedApp, type RelayedApp } from '../harness/relayedApp';
-import { adminS3, freshBucket, rawRequest } from '../harness/node';
+import { freshBucket, rawRequest } from '../harness/node';
 import { accountFor } from '../harness/session';
 import { pdf, wav } from './viewersFixtures';
 import { NO_REPLY, testCredentials } from './credentialSteps';
@@ -37,9 +37,9 @@ import {
   uploadFile,
 } from './flows';
 import { MiB, sha256 } from '../harness/bytes';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const s3 = adminS3(env);
+const { env, admin: s3 } = adminForTests();
 const PAUSE_MS = 600;
 
 const forwarders = forwarderPool(env);
@@ -75,7 +75,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await forwarders.close();
   await rm(dir, { recursive: true, force: true });
-  s3.destroy();
 });
 
 const screen = (app: App) => topScreen(app.page);

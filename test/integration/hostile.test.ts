@@ -10,7 +10,7 @@ import type { FileSink } from '../../src/platform/contracts';
 import { StorageClient } from '../../src/storage/s3/storageClient';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import { deleteFolder } from '../../src/storage/folderDelete';
-import { relocate } from '../../src/storage/relocate';
+import { relocate, type Relocation } from '../../src/storage/relocate';
 import { measure } from '../../src/browsing/properties';
 import { listLevel } from '../../src/browsing/listing';
 
@@ -97,6 +97,10 @@ describe('a listing with keys outside the folder', () => {
     return { bucket, client, keys, done };
   }
 
+  /** Moves or copies photos/ to another folder of the same bucket. */
+  const relocateFolder = (kind: Relocation['kind'], to: string) => (c: StorageClient, b: string) =>
+    relocate(c, { kind, from: { bucket: b, key: 'photos/' }, to: { bucket: b, key: to } });
+
   it.each([
     {
       action: 'delete',
@@ -105,22 +109,12 @@ describe('a listing with keys outside the folder', () => {
     },
     {
       action: 'move',
-      run: (c: StorageClient, b: string) =>
-        relocate(c, {
-          kind: 'move',
-          from: { bucket: b, key: 'photos/' },
-          to: { bucket: b, key: 'moved/' },
-        }),
+      run: relocateFolder('move', 'moved/'),
       left: ['moved/a.jpg', 'moved/deep/b.jpg', ...planted],
     },
     {
       action: 'copy',
-      run: (c: StorageClient, b: string) =>
-        relocate(c, {
-          kind: 'copy',
-          from: { bucket: b, key: 'photos/' },
-          to: { bucket: b, key: 'copied/' },
-        }),
+      run: relocateFolder('copy', 'copied/'),
       left: ['copied/a.jpg', 'copied/deep/b.jpg', ...inside, ...planted],
     },
     {

@@ -306,57 +306,33 @@ describe('a failure part way through a folder', () => {
 
 describe('refusals', () => {
   let bucket: string;
+  const long = 'k'.repeat(1020) + '.txt';
   beforeAll(async () => {
     bucket = await freshBucket(env, 'relocate-refuse');
-    await seed(bucket, ['a/x.txt', 'a/b/y.txt', 'c/x.txt', 'c/a/z.txt', 'k'.repeat(1020) + '.txt']);
+    await seed(bucket, ['a/x.txt', 'a/b/y.txt', 'c/x.txt', 'c/a/z.txt', long]);
   });
 
-  it.each<[string, Relocation, string]>([
-    [
-      'an object onto one that exists',
-      { kind: 'move', from: { bucket: '', key: 'a/x.txt' }, to: { bucket: '', key: 'c/x.txt' } },
-      'Already exists: c/x.txt',
-    ],
-    [
-      'an object onto itself',
-      { kind: 'move', from: { bucket: '', key: 'a/x.txt' }, to: { bucket: '', key: 'a/x.txt' } },
-      'Already exists: a/x.txt',
-    ],
-    [
-      'a folder onto one holding anything',
-      { kind: 'copy', from: { bucket: '', key: 'a/' }, to: { bucket: '', key: 'c/a/' } },
-      'Already exists: c/a/',
-    ],
-    [
-      'a folder into itself',
-      { kind: 'move', from: { bucket: '', key: 'a/' }, to: { bucket: '', key: 'a/b/a/' } },
-      'Cannot move a folder into itself',
-    ],
-    [
-      'a folder copied into itself',
-      { kind: 'copy', from: { bucket: '', key: 'a/' }, to: { bucket: '', key: 'a/a/' } },
-      'Cannot copy a folder into itself',
-    ],
+  it.each<[string, Relocation['kind'], string, string, string]>([
+    ['an object onto one that exists', 'move', 'a/x.txt', 'c/x.txt', 'Already exists: c/x.txt'],
+    ['an object onto itself', 'move', 'a/x.txt', 'a/x.txt', 'Already exists: a/x.txt'],
+    ['a folder onto one holding anything', 'copy', 'a/', 'c/a/', 'Already exists: c/a/'],
+    ['a folder into itself', 'move', 'a/', 'a/b/a/', 'Cannot move a folder into itself'],
+    ['a folder copied into itself', 'copy', 'a/', 'a/a/', 'Cannot copy a folder into itself'],
     [
       'a key grown past 1024 characters',
-      {
-        kind: 'move',
-        from: { bucket: '', key: 'k'.repeat(1020) + '.txt' },
-        to: { bucket: '', key: 'm/' + 'k'.repeat(1020) + '.txt' },
-      },
-      'Invalid object name: m/' + 'k'.repeat(1020) + '.txt',
+      'move',
+      long,
+      'm/' + long,
+      'Invalid object name: m/' + long,
     ],
-    [
-      'an empty key',
-      { kind: 'move', from: { bucket: '', key: 'a/x.txt' }, to: { bucket: '', key: '' } },
-      'Invalid object name: ',
-    ],
-  ])('%s, touching nothing', async (_name, job, text) => {
+    ['an empty key', 'move', 'a/x.txt', '', 'Invalid object name: '],
+  ])('%s, touching nothing', async (_name, kind, from, to, text) => {
     const before = await keysOf(bucket);
     const { client } = storage();
-    const inBucket = (r: { key: string }) => ({ bucket, key: r.key });
     expect(
-      await failureOf(relocate(client, { ...job, from: inBucket(job.from), to: inBucket(job.to) })),
+      await failureOf(
+        relocate(client, { kind, from: { bucket, key: from }, to: { bucket, key: to } }),
+      ),
     ).toBe(text);
     expect(await keysOf(bucket)).toEqual(before);
   });

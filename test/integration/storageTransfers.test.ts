@@ -2,7 +2,7 @@
 // single PUT and multipart, the abort of a failed multipart upload, and the
 // checks of a download into a file sink.
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   HeadObjectCommand,
   ListMultipartUploadsCommand,
@@ -10,13 +10,13 @@ import {
 } from '@aws-sdk/client-s3';
 import type { ForwarderRule } from '../../tools/shared/forwarder.ts';
 import { forwarderPool } from '../harness/faultyForwarder.ts';
-import { adminS3, freshBucket, recordingHandler } from '../harness/node.ts';
+import { freshBucket, recordingHandler } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
 import { StorageClient } from '../../src/storage/s3/storageClient';
 import { MiB, sha256 } from '../harness/bytes';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const admin = adminS3(env);
+const { env, admin } = adminForTests();
 
 /** The app's client on the Node transport, noting each request as signed. */
 function storage(port = env.forwarderPort) {
@@ -62,7 +62,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await forwarders.close();
-  admin.destroy();
 });
 
 const uploadsLeft = async () =>
