@@ -23,6 +23,7 @@ import { saveObjectAs } from '../../src/transfers/saveAs';
 import { FAULTS, FaultTable, short, type Fault, type Match } from '../e2e/reliabilityKit';
 import { MiB } from '../harness/bytes';
 import { adminForTests } from '../harness/adminForTests';
+import { appStorage } from '../harness/appStorage';
 
 const { env, admin } = adminForTests();
 // Short, so stalls end quickly; not so short that a gateway slowed by the
@@ -41,7 +42,7 @@ function client(): StorageClient {
   const handler = nodeRequestHandler(env, faults.port);
   // Node's handler only warns on a time-out unless told to fail; the browser's always fails.
   handler.updateHttpClientConfig('throwOnRequestTimeout', true);
-  return new StorageClient([env.host, env.accessKey, env.secretKey], {
+  return appStorage(env, {
     requestHandler: handler,
     requestTimeoutMs: TIMEOUT_MS,
     networkWaitMs: NETWORK_WAIT_MS,

@@ -9,8 +9,8 @@ import { forwarderPool } from '../harness/faultyForwarder';
 import type { ForwarderAction } from '../../tools/shared/forwarder';
 import { describeFailure } from '../../src/storage/errors';
 import { S3Clients } from '../../src/storage/s3/s3Clients';
-import { StorageClient } from '../../src/storage/s3/storageClient';
 import { adminForTests } from '../harness/adminForTests';
+import { appStorage } from '../harness/appStorage';
 
 const { env, admin } = adminForTests();
 const pool = forwarderPool(env);
@@ -40,7 +40,7 @@ function pair(port = env.forwarderPort) {
     return inner(req, opts);
   };
   const options = { requestHandler: handler, requestTimeoutMs: TIMEOUT_MS };
-  const ours = new StorageClient([env.host, env.accessKey, env.secretKey], options);
+  const ours = appStorage(env, options);
   const clients = new S3Clients(env.host, env.accessKey, env.secretKey, TIMEOUT_MS, options);
   const sdkHead = async (key: string) => {
     const opts = { requestTimeout: TIMEOUT_MS, abortSignal: AbortSignal.timeout(10_000) };

@@ -13,6 +13,7 @@ import { deleteFolder } from '../../src/storage/folderDelete';
 import { relocate, type Relocation } from '../../src/storage/relocate';
 import { measure } from '../../src/browsing/properties';
 import { listLevel } from '../../src/browsing/listing';
+import { appStorage } from '../harness/appStorage';
 
 const env = inject('s3');
 
@@ -24,9 +25,7 @@ describe('keys with dot segments', () => {
     async (key) => {
       const bucket = await freshBucket(env, 'dots');
       const admin = adminS3(env);
-      const client = new StorageClient([env.host, env.accessKey, env.secretKey], {
-        requestHandler: transport(),
-      });
+      const client = appStorage(env, { requestHandler: transport() });
       const body = `body of ${key}`;
       await client.putObjectFromFile(bucket, key, new Blob([body]), 'f.txt');
       const listed = await admin.send(new ListObjectsV2Command({ Bucket: bucket }));
@@ -83,9 +82,7 @@ describe('a listing with keys outside the folder', () => {
         action: { rewrite: plant },
       },
     ]);
-    const client = new StorageClient([env.host, env.accessKey, env.secretKey], {
-      requestHandler: nodeRequestHandler(env, forwarder.port),
-    });
+    const client = appStorage(env, { requestHandler: nodeRequestHandler(env, forwarder.port) });
     const keys = async () =>
       ((await admin.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? [])
         .map((o) => o.Key)

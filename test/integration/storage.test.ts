@@ -10,6 +10,7 @@ import { StorageClient } from '../../src/storage/s3/storageClient';
 import { openStorage } from '../../src/reach/openStorage';
 import type { HttpRequest } from '@smithy/core/protocols';
 import { adminForTests } from '../harness/adminForTests';
+import { appStorage } from '../harness/appStorage';
 
 const { env, admin } = adminForTests();
 
@@ -294,10 +295,7 @@ describe('failures', () => {
     const { handler } = transport(f.port);
     // Node's handler only warns on a time-out unless told to fail; the browser's always fails.
     handler.updateHttpClientConfig('throwOnRequestTimeout', true);
-    const client = new StorageClient([env.host, env.accessKey, env.secretKey], {
-      requestHandler: handler,
-      requestTimeoutMs: 300,
-    });
+    const client = appStorage(env, { requestHandler: handler, requestTimeoutMs: 300 });
     expect(await failureOf(client.listBuckets())).toMatch(/^S3 error: .*requestTimeout/);
   });
 

@@ -12,9 +12,9 @@ import type { ForwarderRule } from '../../tools/shared/forwarder.ts';
 import { forwarderPool } from '../harness/faultyForwarder.ts';
 import { freshBucket, recordingHandler } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
-import { StorageClient } from '../../src/storage/s3/storageClient';
 import { MiB, sha256 } from '../harness/bytes';
 import { adminForTests } from '../harness/adminForTests';
+import { appStorage } from '../harness/appStorage';
 
 const { env, admin } = adminForTests();
 
@@ -22,7 +22,7 @@ const { env, admin } = adminForTests();
 function storage(port = env.forwarderPort) {
   const { handler, sent } = recordingHandler(env, port);
   return {
-    client: new StorageClient([env.host, env.accessKey, env.secretKey], {
+    client: appStorage(env, {
       requestHandler: handler,
       // Faults here that never go away end after this short wait for the network.
       networkWaitMs: 2000,
