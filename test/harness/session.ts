@@ -14,9 +14,8 @@ import { launchApp, type App, type BrowserOptions } from './browser.ts';
 import type { S3TestEnv } from './env.ts';
 import { faultyForwarder } from './faultyForwarder.ts';
 import { adminS3, freshBucket } from './node.ts';
-import { startTestRelay } from './relay.ts';
+import { launchRelayedApp } from './relayedApp.ts';
 import { putAll, type Stored } from './stored.ts';
-import { logLine } from '../../src/relay/relayLog';
 
 /** What a person types into the account editor. */
 export interface Account {
@@ -79,22 +78,15 @@ export async function openSession(env: S3TestEnv, opts: SessionOptions): Promise
     const bucket = await freshBucket(env, opts.bucket);
     if (opts.objects) await putAll(s3, bucket, opts.objects);
     const relayed = opts.route === 'relay';
-    const relayLog: string[] = [];
     const faults = await faultyForwarder(env, [], relayed ? { cors: 'none' } : {});
     undo.push(() => faults.close());
-    const app = await launchApp(env, {
-      ...opts.browser,
-      forwarderPort: faults.port,
-      serve: relayed
-        ? (dist) =>
-            startTestRelay(env, {
-              dist,
-              upstreamPort: faults.port,
-              log: (e) => relayLog.push(logLine(e)),
-            })
-        : undefined,
-    });
+    const app = relayed
+      ? await launchRelayedApp(env, { ...opts.browser, upstream: faults })
+      : Object.assign(await launchApp(env, { ...opts.browser, forwarderPort: faults.port }), {
+          relayLog: [] as string[],
+        });
     undo.push(() => app.close());
+    const { relayLog } = app;
     return { s3, bucket, faults, app, page: app.page, dir, relayLog, close };
   } catch (e) {
     await close();
