@@ -254,6 +254,61 @@ describe('relay to the storage server', () => {
     expect(total).toBe(2 * MiB);
   });
 
+  it('passes a download sent in uneven pieces on byte for byte', async () => {
+    // Sizes that straddle TLS records and the relay's batches.
+    const pieces = [1, 7, 16_383, 16_385, 65_536, 300_000, 1_048_577, 5].map((n) => randomBytes(n));
+    const whole = Buffer.concat(pieces);
+    void nextUpstream((_q, res) => {
+      res.writeHead(200, { 'Content-Length': String(whole.length) });
+      const next = (i: number): void => {
+        if (i === pieces.length) return void res.end();
+        res.write(pieces[i]);
+        setImmediate(() => next(i + 1));
+      };
+      next(0);
+    });
+    const { req, reply } = openRequest(recRelay, 'GET', `/relay/${env.host}/b/pieces`);
+    req.end();
+    const res = await reply;
+    const got: Buffer[] = [];
+    res.on('data', (c: Buffer) => got.push(c));
+    await new Promise((done) => res.on('end', done));
+    expect(Buffer.concat(got).equals(whole)).toBe(true);
+  });
+
+  it.each([
+    ['the client goes away', 'client'],
+    ['the server cuts the body', 'server'],
+  ] as const)(
+    'a download cut mid-body when %s ends both sides, never as a whole reply',
+    async (_, who) => {
+      let upstreamRes!: http.ServerResponse;
+      const sent = new Promise<void>((done) =>
+        nextUpstream((_q, res) => {
+          upstreamRes = res;
+          res.writeHead(200, { 'Content-Length': String(8 * MiB) });
+          res.write(Buffer.alloc(MiB, 1), () => done());
+        }),
+      );
+      const { req, reply } = openRequest(recRelay, 'GET', `/relay/${env.host}/b/cut`);
+      req.end();
+      const res = await reply;
+      res.on('error', () => {});
+      let got = 0;
+      res.on('data', (c: Buffer) => (got += c.length));
+      await sent;
+      const upstreamClosed = new Promise((done) =>
+        upstreamRes.closed ? done(undefined) : upstreamRes.once('close', done),
+      );
+      const clientClosed = gone(res);
+      if (who === 'client') req.destroy();
+      else upstreamRes.destroy();
+      await Promise.all([upstreamClosed, clientClosed]);
+      expect(res.complete).toBe(false);
+      expect(got).toBeLessThan(8 * MiB);
+    },
+  );
+
   it('aborts the request upstream when the client goes away mid-upload', async () => {
     const seen = nextUpstream(() => {});
     const { req } = openRequest(recRelay, 'PUT', `/relay/${env.host}/b/cut`, {
