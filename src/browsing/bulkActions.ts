@@ -17,7 +17,7 @@ export type Progress = (ended: number, total: number) => void;
 /** Deletes in flight at once: single deletes are small requests. */
 const DELETES_IN_FLIGHT = 8;
 
-/** Runs work on each name as running work (see eachItem); the run's outcome text. */
+/** Runs work on each name (see eachItem), tracked as running work; the run's outcome text. */
 async function runMany(
   kind: BulkKind,
   names: readonly string[],
