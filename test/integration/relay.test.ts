@@ -8,14 +8,14 @@ import https from 'node:https';
 import tls from 'node:tls';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   GetObjectCommand,
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { relayedUrl } from '../../src/reach/relayRoute';
-import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node.ts';
+import { freshBucket, nodeRequestHandler } from '../harness/node.ts';
 import {
   relayedStorage,
   relayRequest,
@@ -23,10 +23,10 @@ import {
   startTestRelay,
   type TestRelay,
 } from '../harness/relay.ts';
+import { MiB } from '../harness/bytes';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const admin = adminS3(env);
-const MiB = 1024 * 1024;
+const { env, admin } = adminForTests();
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let upstreamHandler: Handler = (_req, res) => res.end();
@@ -53,7 +53,6 @@ afterAll(async () => {
   await Promise.all(relays.map((r) => r.close()));
   upstream.closeAllConnections();
   await new Promise((done) => upstream.close(done));
-  admin.destroy();
 });
 
 const signed = { Authorization: SIGV4_SHAPED, 'x-amz-date': '20260101T000000Z' };
