@@ -273,15 +273,18 @@ describe('AccountStore', () => {
     expect(await store.accountAt(0)).toEqual(['one', 'h', 'a', secrets[2]]);
   });
 
+  // One of each operation; on a store holding A and B the listing and the
+  // delete succeed and the others fail.
+  const operations: [string, (store: AccountStore) => Promise<unknown>][] = [
+    ['a listing', (s) => s.listAliases()],
+    ['a read past the end', (s) => s.accountAt(9)],
+    ['a duplicate insert', (s) => s.insertAccount(A)],
+    ['a rename onto another alias', (s) => s.updateAccount('beta', A)],
+    ['a delete', (s) => s.deleteAccount('beta')],
+  ];
+
   describe('on a file that is not a database', () => {
     const garbage = Buffer.from('This is not an SQLite file at all. '.repeat(200));
-    const operations: [string, (store: AccountStore) => Promise<unknown>][] = [
-      ['listAliases', (s) => s.listAliases()],
-      ['accountAt', (s) => s.accountAt(0)],
-      ['insertAccount', (s) => s.insertAccount(A)],
-      ['updateAccount', (s) => s.updateAccount('alpha', B)],
-      ['deleteAccount', (s) => s.deleteAccount('alpha')],
-    ];
 
     it.each(operations)(
       '%s fails with SQLite’s text and leaves the bytes alone',
@@ -331,15 +334,7 @@ describe('AccountStore', () => {
       return { database, tally };
     }
 
-    const outcomes: [string, (store: AccountStore) => Promise<unknown>][] = [
-      ['a listing', (s) => s.listAliases()],
-      ['a read past the end', (s) => s.accountAt(9)],
-      ['a duplicate insert', (s) => s.insertAccount(A)],
-      ['a rename onto another alias', (s) => s.updateAccount('beta', A)],
-      ['a delete', (s) => s.deleteAccount('beta')],
-    ];
-
-    it.each(outcomes)('are closed after %s, whether it succeeds or fails', async (_name, run) => {
+    it.each(operations)('are closed after %s, whether it succeeds or fails', async (_name, run) => {
       await seeded(A, B);
       const { database, tally } = tallied();
       await run(storeWith(database)).catch(() => undefined);

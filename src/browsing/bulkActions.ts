@@ -8,7 +8,7 @@ import { platform, runningWork } from '../services/services';
 import { openStorage } from '../reach/openStorage';
 import { keysUnder, refuseOutside } from '../storage/prefixGuard';
 import { relocate } from '../storage/relocate';
-import { bulkOutcome, eachItem, reasonOf, type Refusal } from './bulk';
+import { bulkOutcome, eachItem, reasonOf, type BulkKind, type Refusal } from './bulk';
 import { entryAt, viewerUrl } from './objectActions';
 import { toDownloads } from './toDownloads';
 
@@ -16,6 +16,20 @@ export type Progress = (ended: number, total: number) => void;
 
 /** Deletes in flight at once: single deletes are small requests. */
 const DELETES_IN_FLIGHT = 8;
+
+/** Runs work on each name (see eachItem), tracked as running work; the run's outcome text. */
+async function runMany(
+  kind: BulkKind,
+  names: readonly string[],
+  work: (name: string) => Promise<readonly Refusal[]>,
+  onProgress: Progress,
+  inFlight?: number,
+): Promise<string> {
+  const { done, refused } = await runningWork.track(() =>
+    eachItem(names, work, onProgress, inFlight),
+  );
+  return bulkOutcome(kind, names.length, done, refused);
+}
 
 /** Deletes each selected object, and everything under each selected folder; the outcome text. */
 export async function deleteMany(
@@ -25,27 +39,25 @@ export async function deleteMany(
 ): Promise<string> {
   const [, , , bucket, prefix] = folder;
   const storage = openStorage(credentialsOf(folder));
-  const { done, refused } = await runningWork.track(() =>
-    eachItem(
-      names,
-      async (name) => {
-        const key = prefix + name;
-        if (!key.endsWith('/')) {
-          await storage.deleteObject(bucket, key);
-          return [];
-        }
-        // As the single folder delete: only keys under the folder, and keys
-        // a server lists outside it make the folder fail after its own are gone.
-        const { keys, outside } = await keysUnder(storage, bucket, key);
-        const refusedKeys = await storage.deleteKeys(bucket, keys);
-        if (refusedKeys.length === 0) refuseOutside(outside, key);
-        return refusedKeys.map((r) => ({ name: r.key.slice(prefix.length), reason: r.reason }));
-      },
-      onProgress,
-      DELETES_IN_FLIGHT,
-    ),
+  return runMany(
+    'delete',
+    names,
+    async (name) => {
+      const key = prefix + name;
+      if (!key.endsWith('/')) {
+        await storage.deleteObject(bucket, key);
+        return [];
+      }
+      // As the single folder delete: only keys under the folder, and keys
+      // a server lists outside it make the folder fail after its own are gone.
+      const { keys, outside } = await keysUnder(storage, bucket, key);
+      const refusedKeys = await storage.deleteKeys(bucket, keys);
+      if (refusedKeys.length === 0) refuseOutside(outside, key);
+      return refusedKeys.map((r) => ({ name: r.key.slice(prefix.length), reason: r.reason }));
+    },
+    onProgress,
+    DELETES_IN_FLIGHT,
   );
-  return bulkOutcome('delete', names.length, done, refused);
 }
 
 /** Hands each selected object to the download manager, one after another; folders are refused. */
@@ -54,17 +66,15 @@ export async function downloadMany(
   names: readonly string[],
   onProgress: Progress,
 ): Promise<string> {
-  const { done, refused } = await runningWork.track(() =>
-    eachItem(
-      names,
-      async (name) => {
-        if (name.endsWith('/')) throw new Error('Only individual files can be downloaded');
-        return (await toDownloads(entryAt(folder, name))) ? [] : [{ name, reason: 'Canceled' }];
-      },
-      onProgress,
-    ),
+  return runMany(
+    'download',
+    names,
+    async (name) => {
+      if (name.endsWith('/')) throw new Error('Only individual files can be downloaded');
+      return (await toDownloads(entryAt(folder, name))) ? [] : [{ name, reason: 'Canceled' }];
+    },
+    onProgress,
   );
-  return bulkOutcome('download', names.length, done, refused);
 }
 
 /**
@@ -109,19 +119,17 @@ export async function relocateMany(
 ): Promise<string> {
   const [, , , bucket, prefix] = folder;
   const storage = openStorage(credentialsOf(folder));
-  const { done, refused } = await runningWork.track(() =>
-    eachItem(
-      names,
-      async (name) => {
-        await relocate(storage, {
-          kind,
-          from: { bucket, key: prefix + name },
-          to: { bucket: to.bucket, key: to.prefix + name },
-        });
-        return [];
-      },
-      onProgress,
-    ),
+  return runMany(
+    kind,
+    names,
+    async (name) => {
+      await relocate(storage, {
+        kind,
+        from: { bucket, key: prefix + name },
+        to: { bucket: to.bucket, key: to.prefix + name },
+      });
+      return [];
+    },
+    onProgress,
   );
-  return bulkOutcome(kind, names.length, done, refused);
 }

@@ -1,9 +1,7 @@
-import { useState } from 'react';
 import type { Credentials } from '../storage/contracts';
 import { openStorage } from '../reach/openStorage';
-import { Screen } from '../shell/Screen';
-import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { actionOf, useActionContext, type ActionContext } from '../shell/action';
+import { BucketNameForm } from './bucketNameForm';
 
 /** Creates the bucket and reports; the create screen closes on success only. */
 export async function addBucket(
@@ -23,18 +21,12 @@ export async function addBucket(
 }
 
 export function BucketAdd({ arg }: { arg: Credentials }) {
-  const [name, setName] = useState('');
   const screen = useActionContext();
-  const create = () => {
-    if (name === '') screen.show('Bucket Name cannot be empty');
-    else void addBucket(screen, name, ...arg);
-  };
   return (
-    <Screen title="Create Bucket">
-      <FormColumn>
-        <FormField label="Bucket Name" value={name} onChange={setName} />
-        <FormButton onClick={create}>Create Bucket</FormButton>
-      </FormColumn>
-    </Screen>
+    <BucketNameForm
+      title="Create Bucket"
+      button="Create Bucket"
+      onSubmit={(name) => void addBucket(screen, name, ...arg)}
+    />
   );
 }

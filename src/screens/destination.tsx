@@ -1,19 +1,22 @@
-// The destination fields of Move and Copy, one item or many: the prefix
+// The destination form of Move and Copy, one item or many: the prefix
 // with "Browse" beside it, which opens the folder chooser over the same
-// account and fills the fields in, and for Copy the bucket.
+// account and fills the fields in, for Copy the bucket, then the button.
 
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { Location } from '../shell/routeArgs';
-import { FormField } from '../shell/FormScreen';
+import { FormButton, FormColumn, FormField } from '../shell/FormScreen';
 import { useNavigator } from '../shell/navigator';
 
 export interface Destination {
-  /** The bucket typed or chosen; "" means the item's own. */
+  /** The bucket typed or chosen, else the item's own. */
   bucket: string;
   prefix: string;
 }
+
+/** The action's name: the button's text and its screen's title. */
+export const actionLabel = (kind: 'move' | 'copy'): string => (kind === 'move' ? 'Move' : 'Copy');
 
 export function useDestination(startPrefix: string, bucket: string) {
   const [prefix, setPrefix] = useState(startPrefix);
@@ -23,7 +26,7 @@ export function useDestination(startPrefix: string, bucket: string) {
 
 type Fields = ReturnType<typeof useDestination>;
 
-export function DestinationFields({
+function DestinationFields({
   loc,
   kind,
   fields,
@@ -66,5 +69,31 @@ export function DestinationFields({
         <FormField label="Destination Bucket" value={toBucket} onChange={setToBucket} />
       )}
     </>
+  );
+}
+
+/**
+ * The destination form, fields and the Move or Copy button; the button hands
+ * over the destination as typed, the item's own bucket when none was.
+ */
+export function DestinationForm({
+  loc,
+  kind,
+  fields,
+  onGo,
+}: {
+  loc: Location;
+  kind: 'move' | 'copy';
+  fields: Fields;
+  onGo: (to: Destination) => void;
+}) {
+  const { prefix, toBucket } = fields;
+  return (
+    <FormColumn>
+      <DestinationFields loc={loc} kind={kind} fields={fields} />
+      <FormButton onClick={() => onGo({ bucket: toBucket === '' ? loc[3] : toBucket, prefix })}>
+        {actionLabel(kind)}
+      </FormButton>
+    </FormColumn>
   );
 }

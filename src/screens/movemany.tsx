@@ -5,8 +5,7 @@ import { relocateMany } from '../browsing/bulkActions';
 import { useOrganiseRun } from '../organise/OrganiseRun';
 import { placeText } from '../transfers/progress';
 import { Screen } from '../shell/Screen';
-import { FormButton, FormColumn } from '../shell/FormScreen';
-import { DestinationFields, useDestination } from './destination';
+import { actionLabel, DestinationForm, useDestination } from './destination';
 
 /**
  * Moves or copies the items chosen in a folder to one destination prefix,
@@ -20,9 +19,8 @@ function MoveOrCopyMany({ arg, kind }: { arg: ManyArgs; kind: 'move' | 'copy' })
   const fields = useDestination(prefix, bucket);
   const { running, run } = useOrganiseRun(loc);
   const [ended, setEnded] = useState(0);
-  const label = kind === 'move' ? 'Move' : 'Copy';
   return (
-    <Screen title={`${label} ${names.length} items`}>
+    <Screen title={`${actionLabel(kind)} ${names.length} items`}>
       {running ? (
         <>
           <Typography data-testid="bulk-place" sx={{ px: 2, pt: 2 }}>
@@ -31,21 +29,15 @@ function MoveOrCopyMany({ arg, kind }: { arg: ManyArgs; kind: 'move' | 'copy' })
           {running}
         </>
       ) : (
-        <FormColumn>
-          <DestinationFields loc={loc} kind={kind} fields={fields} />
-          <FormButton
-            onClick={() => {
-              setEnded(0);
-              const to = {
-                bucket: fields.toBucket === '' ? bucket : fields.toBucket,
-                prefix: fields.prefix,
-              };
-              run(() => relocateMany(kind, loc, names, to, setEnded));
-            }}
-          >
-            {label}
-          </FormButton>
-        </FormColumn>
+        <DestinationForm
+          loc={loc}
+          kind={kind}
+          fields={fields}
+          onGo={(to) => {
+            setEnded(0);
+            run(() => relocateMany(kind, loc, names, to, setEnded));
+          }}
+        />
       )}
     </Screen>
   );

@@ -2,8 +2,7 @@ import type { Location } from '../shell/routeArgs';
 import { splitKey } from '../storage/relocate';
 import { useOrganiseRun } from '../organise/OrganiseRun';
 import { Screen } from '../shell/Screen';
-import { FormButton, FormColumn } from '../shell/FormScreen';
-import { DestinationFields, useDestination } from './destination';
+import { actionLabel, DestinationForm, useDestination } from './destination';
 
 /**
  * Moves or copies the object or folder at the argument's path to the
@@ -15,25 +14,16 @@ function MoveOrCopy({ arg, kind }: { arg: Location; kind: 'move' | 'copy' }) {
   const [, , , bucket, key] = arg;
   const { parent, name } = splitKey(key);
   const fields = useDestination(parent, bucket);
-  const { prefix, toBucket } = fields;
   const { running, start } = useOrganiseRun(arg);
-  const label = kind === 'move' ? 'Move' : 'Copy';
   return (
-    <Screen title={label}>
+    <Screen title={actionLabel(kind)}>
       {running ?? (
-        <FormColumn>
-          <DestinationFields loc={arg} kind={kind} fields={fields} />
-          <FormButton
-            onClick={() =>
-              start(kind, () => ({
-                bucket: toBucket === '' ? bucket : toBucket,
-                key: prefix + name,
-              }))
-            }
-          >
-            {label}
-          </FormButton>
-        </FormColumn>
+        <DestinationForm
+          loc={arg}
+          kind={kind}
+          fields={fields}
+          onGo={(to) => start(kind, () => ({ bucket: to.bucket, key: to.prefix + name }))}
+        />
       )}
     </Screen>
   );

@@ -302,10 +302,8 @@ export function readListPage(xml: string): ListReply {
   const s = new Scanner(xml);
   s.prolog();
   if (s.openTag() !== 'ListBucketResult') refuse();
-  let name: string | undefined;
-  let truncated: string | undefined;
-  let nextMarker: string | undefined;
-  let encoding: string | undefined;
+  // The page's own fields, each at most once.
+  const top: Partial<Record<'Name' | 'IsTruncated' | 'NextMarker' | 'EncodingType', string>> = {};
   const keys: string[] = [];
   const sizes: number[] = [];
   const modified: number[] = [];
@@ -318,16 +316,10 @@ export function readListPage(xml: string): ListReply {
     s.children('ListBucketResult', (child) => {
       switch (child) {
         case 'Name':
-          name = once(name, child);
-          return;
         case 'IsTruncated':
-          truncated = once(truncated, child);
-          return;
         case 'NextMarker':
-          nextMarker = once(nextMarker, child);
-          return;
         case 'EncodingType':
-          encoding = once(encoding, child);
+          top[child] = once(top[child], child);
           return;
         case 'Contents': {
           let key: string | undefined;
@@ -365,8 +357,9 @@ export function readListPage(xml: string): ListReply {
     });
   }
   s.epilog();
+  const { Name: name, IsTruncated: truncated, NextMarker: nextMarker } = top;
   if (name === undefined && truncated === undefined) refuse();
-  const encoded = encoding === 'url';
+  const encoded = top.EncodingType === 'url';
   const decode = (raw: string): string => {
     if (!encoded) return raw;
     try {

@@ -29,7 +29,6 @@ import type {
   RefusedKey,
   StorageOptions,
   StorageRoute,
-  UploadWatch,
   Versioning,
 } from '../contracts';
 import { uploadContentType } from '../contentType';
@@ -302,14 +301,12 @@ export class StorageClient implements ObjectStorage {
    * Stores file under key with the content type its name suggests (and its
    * charset, for UTF-8 text): one PUT
    * below the part size, else a multipart upload reading the file in slices.
+   * The parameters are the contract's own, so the two cannot drift apart.
    */
   putObjectFromFile(
-    bucket: string,
-    key: string,
-    file: Blob,
-    fileName: string,
-    onProgress?: (sentBytes: number, totalBytes: number) => void,
-    watch: UploadWatch = {},
+    ...[bucket, key, file, fileName, onProgress, watch = {}]: Parameters<
+      ObjectStorage['putObjectFromFile']
+    >
   ): Promise<void> {
     return this.#run(async () => {
       validateObjectName(key);

@@ -7,6 +7,8 @@ import {
   DeleteObjectCommand,
   GetBucketVersioningCommand,
   ListObjectVersionsCommand,
+  type DeleteMarkerEntry,
+  type ListObjectVersionsCommandOutput,
   type S3Client,
 } from '@aws-sdk/client-s3';
 import type { ObjectVersion, Versioning } from '../contracts';
@@ -28,6 +30,31 @@ export async function bucketVersioning(
 }
 
 const timeOf = (d: Date | undefined): number => (d ? d.getTime() : NaN);
+
+/** A listed version or delete marker; only a version has a size. */
+type Listed = DeleteMarkerEntry & { Size?: number };
+
+/** A page's versions, then its delete markers, under prefix (entries outside it left out). */
+function versionsIn(out: ListObjectVersionsCommandOutput, prefix: string): ObjectVersion[] {
+  const listed: [Listed, boolean][] = [
+    ...(out.Versions ?? []).map((v): [Listed, boolean] => [v, false]),
+    ...(out.DeleteMarkers ?? []).map((m): [Listed, boolean] => [m, true]),
+  ];
+  return listed.flatMap(([e, deleteMarker]) =>
+    e.Key === undefined || !e.Key.startsWith(prefix)
+      ? []
+      : [
+          {
+            key: e.Key,
+            versionId: e.VersionId ?? 'null',
+            latest: e.IsLatest === true,
+            deleteMarker,
+            size: deleteMarker ? 0 : (e.Size ?? 0),
+            modified: timeOf(e.LastModified),
+          },
+        ],
+  );
+}
 
 export async function listVersions(
   client: S3Client,
@@ -52,28 +79,7 @@ export async function listVersions(
       }),
       opts(),
     );
-    for (const v of out.Versions ?? []) {
-      if (v.Key === undefined || !v.Key.startsWith(prefix)) continue;
-      found.push({
-        key: v.Key,
-        versionId: v.VersionId ?? 'null',
-        latest: v.IsLatest === true,
-        deleteMarker: false,
-        size: v.Size ?? 0,
-        modified: timeOf(v.LastModified),
-      });
-    }
-    for (const m of out.DeleteMarkers ?? []) {
-      if (m.Key === undefined || !m.Key.startsWith(prefix)) continue;
-      found.push({
-        key: m.Key,
-        versionId: m.VersionId ?? 'null',
-        latest: m.IsLatest === true,
-        deleteMarker: true,
-        size: 0,
-        modified: timeOf(m.LastModified),
-      });
-    }
+    found.push(...versionsIn(out, prefix));
     if (!out.IsTruncated) break;
     // A truncated page that names no next place would list itself for ever.
     if (out.NextKeyMarker === undefined) throw new StorageError('The version listing does not end');
