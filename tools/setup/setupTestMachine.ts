@@ -1,11 +1,15 @@
-// First step of `npm test`: installs Chromium, Ceph and Xvfb from Debian when
-// they are missing, Chromium also when older than the app supports (the
-// browser tests, the test S3 server and the headed browser test need them).
+// First step of `npm test`: installs Chromium, Ceph, Xvfb and nginx from Debian
+// when they are missing, Chromium also when older than the app supports (the
+// browser tests, the test S3 server, the headed browser test and the deployment
+// test, nginx in front of the relay, need them).
 import { CEPH_APT_PACKAGES, missingCephTools } from '../../test/harness/ceph.ts';
 import { CHROMIUM_NEED, chromiumTooOld, findChromium } from '../shared/chromium.ts';
 import { ensureInstalled } from './machineSetup.ts';
 import { existsSync } from 'node:fs';
 import { XVFB } from '../../test/harness/display.ts';
+
+// Where Debian's nginx package puts the binary the deployment test runs.
+const NGINX = '/usr/sbin/nginx';
 
 try {
   ensureInstalled([
@@ -13,6 +17,7 @@ try {
     { name: 'Ceph', packages: CEPH_APT_PACKAGES.split(' '), missing: missingCephTools },
     // A virtual display for the headed browser test (the password manager's prompts).
     { name: 'Xvfb', packages: ['xvfb'], missing: () => (existsSync(XVFB) ? [] : [XVFB]) },
+    { name: 'nginx', packages: ['nginx'], missing: () => (existsSync(NGINX) ? [] : [NGINX]) },
   ]);
   // A Chromium named by CHROMIUM_PATH is not installed over, only checked.
   const old = chromiumTooOld(findChromium());
