@@ -211,6 +211,28 @@ async function filterCheck(
   return { frames, tasks };
 }
 
+/**
+ * Sorts the open folder by size, reversed, from the bar's "Sort" menu (to the
+ * first row changing), then back by name; returns the long tasks meanwhile.
+ */
+async function sortCheck(page: Page): Promise<LongTask[]> {
+  const firstName = topScreen(page).locator('.MuiListItemText-primary').first();
+  const before = await firstName.textContent();
+  const from = await pageNow(page);
+  const sortBy = async (name: string): Promise<void> => {
+    await topScreen(page).getByRole('button', { name: 'Sort' }).tap();
+    await page.getByRole('menuitem', { name, exact: true }).tap();
+  };
+  await sortBy('Size, reversed');
+  for (let i = 0; i < 100 && (await firstName.textContent()) === before; i++)
+    await page.waitForTimeout(50);
+  await page.waitForTimeout(300);
+  const tasks = await tasksSince(page, from);
+  // The choice is kept for the next folder: the next run starts in name order again.
+  await sortBy('Name');
+  return tasks;
+}
+
 export async function listUiFigure(
   ctx: BenchContext,
   apps: readonly RoutedApp[],
@@ -283,6 +305,7 @@ export async function listUiFigure(
         // A name near the end, typed as a person would: each key narrows the rows.
         const typed = names.at(-1)!.slice(0, 12).toUpperCase();
         const { frames, tasks: typing } = await filterCheck(a.page, typed);
+        const sorting = await sortCheck(a.page);
         await back(a.page, 'Buckets');
         const worst = Math.max(...frames);
         ctx.print(
@@ -294,6 +317,10 @@ export async function listUiFigure(
           `list-ui scrolling ${count(rows)} rows, ${appName(a)}: touch flings: ${longest(flings)}; ` +
             `top to bottom in 200 jumps: ${longest(jumps)} ` +
             `(goal: none over 50 ms: ${verdict(flings.length === 0 && jumps.length === 0)})`,
+        );
+        ctx.print(
+          `list-ui sorting ${count(rows)} rows by size, reversed, ${appName(a)}: ${longest(sorting)} ` +
+            `(goal: none over 50 ms: ${verdict(sorting.length === 0)})`,
         );
       }
     }

@@ -1,8 +1,17 @@
 // The download figure in Chromium: long press on an object's row, Download,
 // to "Saved at Downloads Folder" (the file written to disk by Chromium), for
 // the app on each route; beside raw GETs of the same object in Node, one
-// written to a file on the same disk as Chromium's downloads, one discarded.
-import { createReadStream, createWriteStream, rmSync, statSync } from 'node:fs';
+// written to a file on the same disk as Chromium's downloads (by Node's write
+// stream, and in whole-MiB writes), one discarded.
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  openSync,
+  rmSync,
+  statSync,
+  write,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -39,6 +48,41 @@ export async function seedDownload(ctx: BenchContext): Promise<void> {
     s3.close();
     rmSync(file.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Writes what arrives into a file in writes of at least 1 MiB (the rest at
+ * the end): the disk's own cost. Node's write stream pays a thread-pool round
+ * trip per 16 KiB chunk, which on a virtual machine costs more than the disk.
+ */
+function wholeMiBWrites(path: string): Writable {
+  const fd = openSync(path, 'w');
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  const flush = (done: (e?: Error | null) => void) => {
+    const data = Buffer.concat(held, heldBytes);
+    held = [];
+    heldBytes = 0;
+    const rest = (from: number): void =>
+      from >= data.length
+        ? done()
+        : write(fd, data, from, data.length - from, null, (e, n) => (e ? done(e) : rest(from + n)));
+    rest(0);
+  };
+  return new Writable({
+    highWaterMark: 4 * MiB,
+    write(chunk: Buffer, _e, done) {
+      held.push(chunk);
+      heldBytes += chunk.length;
+      if (heldBytes >= MiB) flush(done);
+      else done();
+    },
+    final: (done) => flush(done),
+    destroy(e, done) {
+      closeSync(fd);
+      done(e);
+    },
+  });
 }
 
 const bench = (a: RoutedApp): Promise<PageBench> =>
@@ -84,23 +128,26 @@ export async function downloadUiFigure(
       },
     };
   });
-  const rawGet = (name: string, toDisk: boolean): Contender => ({
+  const rawGet = (name: string, sink: 'stream' | 'whole-MiB' | 'none'): Contender => ({
     name,
     run: async () => {
       const s3 = freshRaw(ctx.env);
       const file = join(tmpdir(), `vaultdesk-bench-download-${process.pid}.bin`);
       let seen = 0;
-      const into = toDisk
-        ? createWriteStream(file)
-        : new Writable({
-            write: (chunk: Buffer, _e, done) => {
-              seen += chunk.length;
-              done();
-            },
-          });
+      const into =
+        sink === 'stream'
+          ? createWriteStream(file)
+          : sink === 'whole-MiB'
+            ? wholeMiBWrites(file)
+            : new Writable({
+                write: (chunk: Buffer, _e, done) => {
+                  seen += chunk.length;
+                  done();
+                },
+              });
       try {
         await s3.expect(200, { method: 'GET', path: keyPath(DOWNLOAD_BUCKET, KEY), into });
-        const size = toDisk ? statSync(file).size : seen;
+        const size = sink === 'none' ? seen : statSync(file).size;
         if (size !== bytes) throw new Error(`raw GET got ${size} bytes, wanted ${bytes}`);
       } finally {
         s3.close();
@@ -108,7 +155,13 @@ export async function downloadUiFigure(
       }
     },
   });
-  const contenders = [...ui, rawGet('raw GET to disk', true), rawGet('raw GET discarded', false)];
+  const toDisk = ['raw GET to disk', 'raw GET to disk in 1 MiB writes'];
+  const contenders = [
+    ...ui,
+    rawGet(toDisk[0]!, 'stream'),
+    rawGet(toDisk[1]!, 'whole-MiB'),
+    rawGet('raw GET discarded', 'none'),
+  ];
   ctx.log(`download ${mib} MiB: ${ctx.settings.reps} alternating runs`);
   const out = await alternate(contenders, ctx.settings.reps, ctx.log);
   const time = (name: string) => median(out.get(name)?.runs ?? []);
@@ -117,15 +170,17 @@ export async function downloadUiFigure(
     out.get(name)?.runs.length
       ? `${describe(out.get(name))} (${rate(time(name))})`
       : describe(out.get(name));
-  const disk = time('raw GET to disk');
+  // The goal's baseline: the faster of the raw GETs that write the file.
+  const best = toDisk.reduce((a, b) => (time(b) < time(a) ? b : a));
+  const disk = time(best);
   const each = ui
     .map(({ name }) => {
       const t = time(name);
-      return `${withRate(name)}, throughput/raw to disk ${(disk / t).toFixed(2)} (goal >= 0.8: ${verdict(disk / t >= 0.8)}), /raw discarded ${(time('raw GET discarded') / t).toFixed(2)}`;
+      return `${withRate(name)}, throughput/best raw to disk ${(disk / t).toFixed(2)} (goal >= 0.8: ${verdict(disk / t >= 0.8)}), /raw discarded ${(time('raw GET discarded') / t).toFixed(2)}`;
     })
     .join('; ');
   ctx.print(
     `download ${mib} MiB object, tap on Download to "${SAVED}" (Chromium writes the file to ${tmpdir()}'s disk): ${each}; ` +
-      `${withRate('raw GET to disk')} (written to a file on the same disk), ${withRate('raw GET discarded')}; median of ${ctx.settings.reps}`,
+      `${toDisk.map(withRate).join(', ')} (written to a file on the same disk, no sync; best: ${best}), ${withRate('raw GET discarded')}; median of ${ctx.settings.reps}`,
   );
 }

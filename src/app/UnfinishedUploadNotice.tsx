@@ -10,7 +10,6 @@ import { useFeedback } from '../shell/feedback';
 import { failureText } from '../shell/errorText';
 import { NoticeLine } from '../shell/NoticeLine';
 import { useNavigator } from '../shell/navigator';
-import { openStorage } from '../reach/openStorage';
 import {
   NOT_THE_FILE,
   percentDone,
@@ -80,6 +79,8 @@ export function UnfinishedUploadNotice() {
       try {
         const creds = await credentialsFor(first);
         secret = creds[2];
+        // The storage client stays out of the code the first screen waits for.
+        const { openStorage } = await import('../reach/openStorage');
         await openStorage(creds).abortUpload(first.bucket, first.key, first.uploadId);
         await unfinishedUploads.forget(first.uploadId);
         show(DISCARDED_TEXT);

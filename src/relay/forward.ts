@@ -5,7 +5,7 @@
 // connection pool per checked address keeps connections alive per host,
 // after HEAD too (see `reset` below).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Pool, buildConnector, errors } from 'undici';
 import { isSigned, signedHeaderNames } from './signedRequest';
@@ -84,6 +84,41 @@ function counted(body: Readable, count: (n: number) => void): Transform {
   body.on('error', (e) => counter.destroy(e));
   body.pipe(counter);
   return counter;
+}
+
+// TLS hands a reply body over 16 KiB at a time, each chunk in a callback of
+// its own, and the HTTP layer sends each one by itself: a 1 GiB download
+// made 65,536 socket writes (a third of the relay's time went in them).
+// Chunks that arrive while a batch is being written are held (up to
+// BATCH_BYTES) and go out in the next batch, in one write of the socket.
+const BATCH_BYTES = 1024 * 1024;
+
+/** The client's response, written in batches, with back-pressure; destroying it destroys res. */
+function batched(res: ServerResponse): Writable {
+  const out = new Writable({
+    highWaterMark: BATCH_BYTES,
+    writev(chunks, done) {
+      res.cork();
+      let ok = true;
+      for (const { chunk } of chunks) ok = res.write(chunk as Buffer);
+      res.uncork();
+      // The next batch is taken once this one is with the socket, or after
+      // the chunks TLS has ready now have arrived.
+      if (ok) setImmediate(done);
+      else res.once('drain', () => done());
+    },
+    final(done) {
+      res.end(() => done());
+    },
+    destroy(e, done) {
+      if (!res.writableFinished) res.destroy(e ?? undefined);
+      done(e);
+    },
+  });
+  res.once('close', () => {
+    if (!res.writableFinished) out.destroy(new Error('The client connection closed'));
+  });
+  return out;
 }
 
 export interface Forwarder {
@@ -212,7 +247,7 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
           waiting(false);
           status = statusCode;
           res.writeHead(statusCode, replyHeaders(headers));
-          return res;
+          return batched(res);
         },
       );
     } catch (e) {

@@ -266,6 +266,12 @@ async function serve({ url, name, port, limits }: Pending): Promise<Response> {
           if (chunk && !chunk.done) {
             received += chunk.value.byteLength;
             controller.enqueue(chunk.value);
+            // The next chunk is asked for now, while the browser writes this
+            // one: waiting for the browser's next pull first left it idle on
+            // every read (about a tenth of a download's time). One read ahead,
+            // so "saved" still means the browser took every byte.
+            next = readWithin(current.reader, limits.idleMs);
+            next.catch(() => undefined);
             const now = Date.now();
             if (now - reportedAt >= PROGRESS_EVERY_MS) {
               reportedAt = now;

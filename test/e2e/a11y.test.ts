@@ -2,12 +2,9 @@
 // the account list: an axe audit (no serious or critical finding), touch
 // targets of 48 x 48 CSS px, fields that do not zoom the page, the safe-area
 // insets, and driving the app with the keyboard alone.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
 import type { Locator, Page } from 'playwright-core';
-import { launchApp } from '../harness/browser';
-import { adminS3, freshBucket } from '../harness/node';
 import {
   addAccount,
   dialog,
@@ -19,30 +16,27 @@ import {
   restart,
   row,
   topScreen,
+  rowAction,
 } from './flows';
-import { accountFor } from '../harness/session';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
-let app: Awaited<ReturnType<typeof launchApp>>;
-let page: Page;
-let bucket: string;
+let { bucket, app, page } = {} as Session;
 
 const account = accountFor(env, 'audit');
 /** Two folder levels whose path is far wider than a phone's top bar. */
 const DEEP = 'quarterly-reports-archive/second-half-of-the-year/';
 
+const session = sessionForTests(env, {
+  bucket: 'a11y',
+  objects: ['reports/q1.pdf', 'notes.txt', `${DEEP}summary.txt`].map((key) => [key, 'x']),
+});
+
 beforeAll(async () => {
-  bucket = await freshBucket(env, 'a11y');
-  const s3 = adminS3(env);
-  for (const key of ['reports/q1.pdf', 'notes.txt', `${DEEP}summary.txt`]) {
-    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: 'x' }));
-  }
-  app = await launchApp(env);
-  page = app.page;
+  ({ bucket, app, page } = session);
   await addAccount(page, account);
   await restart(page);
 });
-afterAll(async () => app?.close());
 
 /** What a person can touch on the part of the app that is in front (a dialog, else the top screen). */
 async function front(p: Page): Promise<Locator> {
@@ -226,8 +220,7 @@ describe('narrow phone', () => {
       expect(await buttonHeight(p, 'Upload')).toBeLessThan(56);
       expect(await titleEndInView(p)).toBe(true);
 
-      await longPress(p, row(p, 'summary.txt'));
-      await dialog(p).getByRole('button', { name: 'Properties' }).click();
+      await rowAction(p, 'summary.txt', 'Properties');
       await expectTitle(p, `${bucket}/${DEEP}summary.txt`);
       expect(await titleEndInView(p)).toBe(true);
     } finally {

@@ -11,8 +11,10 @@ import {
   restart,
   row,
   topScreen,
+  rowAction,
 } from './flows';
 import { accountFor } from '../harness/session';
+import { opfsEntries } from './originStorage';
 
 const env = inject('s3');
 let app: Awaited<ReturnType<typeof launchApp>>;
@@ -20,29 +22,18 @@ let page: Page;
 
 const sandbox = (alias: string) => accountFor(env, alias);
 
+/** The editor the row named so opens holds this alias; closed again, back at the list. */
+async function expectEditedAs(name: string, alias: string): Promise<void> {
+  await rowAction(page, name, 'Edit');
+  await expectTitle(page, 'Edit Account');
+  expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe(alias);
+  await page.goBack();
+  await expectTitle(page, 'Korvalis Vaultdesk');
+}
+
 /** Every byte the origin keeps in OPFS, as one Latin-1 string. */
 async function opfsBytes(p: Page): Promise<string> {
-  return p.evaluate(async () => {
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle) => {
-      for await (const handle of (
-        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
-      ).values()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
-        else {
-          const bytes = new Uint8Array(
-            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
-          );
-          let s = '';
-          for (let i = 0; i < bytes.length; i += 8192)
-            s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-          out.push(s);
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory());
-    return out.join('\n');
-  });
+  return (await opfsEntries(p)).flatMap((e) => (e.text === undefined ? [] : [e.text])).join('\n');
 }
 
 beforeAll(async () => {
@@ -150,8 +141,7 @@ describe('account list and editors', () => {
     await expectTitle(page, 'Korvalis Vaultdesk');
 
     for (const name of ['renamed', 'second']) {
-      await longPress(page, row(page, name));
-      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await rowAction(page, name, 'Delete');
       await expectMessage(page, 'Restart this app to see the changes');
     }
     // Still listed until the next start.
@@ -165,17 +155,11 @@ describe('account list and editors', () => {
   it('opens the tapped account, never the one that took its place after a delete', async () => {
     for (const alias of ['first', 'middle', 'last']) await addAccount(page, sandbox(alias));
     await restart(page);
-    await longPress(page, row(page, 'first'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'first', 'Delete');
     await expectMessage(page, 'Restart this app to see the changes');
 
     // "middle" is now the first row and "last" sits where "middle" was listed.
-    await longPress(page, row(page, 'middle'));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
-    await expectTitle(page, 'Edit Account');
-    expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe('middle');
-    await page.goBack();
-    await expectTitle(page, 'Korvalis Vaultdesk');
+    await expectEditedAs('middle', 'middle');
 
     // The deleted account opens nothing and says why.
     await row(page, 'first').tap();
@@ -189,8 +173,7 @@ describe('account list and editors', () => {
     await page.goBack();
     await restart(page);
     for (const alias of ['middle', 'last']) {
-      await longPress(page, row(page, alias));
-      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await rowAction(page, alias, 'Delete');
       await expectMessage(page, 'Restart this app to see the changes');
     }
     await restart(page);
@@ -199,8 +182,7 @@ describe('account list and editors', () => {
   it('opens a renamed account from its old entry, and edits it there', async () => {
     await addAccount(page, sandbox('before'));
     await restart(page);
-    await longPress(page, row(page, 'before'));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await rowAction(page, 'before', 'Edit');
     await expectTitle(page, 'Edit Account');
     await topScreen(page).getByLabel('Account Alias').fill('after');
     await topScreen(page).getByRole('button', { name: 'Save' }).click();
@@ -212,16 +194,10 @@ describe('account list and editors', () => {
     await expectTitle(page, 'Buckets');
     await page.goBack();
     await expectTitle(page, 'Korvalis Vaultdesk');
-    await longPress(page, row(page, 'before'));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
-    await expectTitle(page, 'Edit Account');
-    expect(await topScreen(page).getByLabel('Account Alias').inputValue()).toBe('after');
-    await page.goBack();
-    await expectTitle(page, 'Korvalis Vaultdesk');
+    await expectEditedAs('before', 'after');
 
     // Deleted from its old entry, it is gone, and the entry says to restart.
-    await longPress(page, row(page, 'before'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'before', 'Delete');
     await expectMessage(page, 'Restart this app to see the changes');
     await expect.poll(() => page.getByRole('status').count(), { timeout: 20_000 }).toBe(0);
     await row(page, 'before').tap();

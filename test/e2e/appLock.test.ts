@@ -1,35 +1,28 @@
 // The optional app lock in Chromium: with a passphrase, and with a passkey
 // on WebAuthn's virtual authenticator (PRF on, and one without PRF).
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchApp, type App } from '../harness/browser';
-import { accountFor } from '../harness/session';
+import { appForTests, accountFor } from '../harness/session';
 import { runOnAccounts } from './sqlWorker';
 import {
   addAccount,
   fillAccount,
-  dialog,
   expectMessage,
-  longPress,
   expectTitle,
   restart,
   row,
   topScreen,
   type Account,
+  rowAction,
 } from './flows';
 
 const env = inject('s3');
 const LOCKED = 'This app is locked: unlock it with the lock button first';
-let app: App;
+const app = appForTests(env);
 let page: Page;
 let cdp: CDPSession;
 
-const account = (alias: string): Account => ({
-  alias,
-  endpoint: env.host,
-  accessKey: env.accessKey,
-  secretKey: env.secretKey,
-});
+const account = (alias: string): Account => accountFor(env, alias);
 
 async function openLockScreen(): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'App lock' }).click();
@@ -37,6 +30,16 @@ async function openLockScreen(): Promise<void> {
 }
 
 const button = (name: string) => topScreen(page).getByRole('button', { name, exact: true });
+
+/** A new account is refused while the lock is on and locked; the editor is closed again. */
+async function expectAddRefused(): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
+  await expectTitle(page, 'Add Account');
+  await fillAccount(page, accountFor(env, 'three'));
+  await button('Add account').click();
+  await expectMessage(page, 'Error: ' + LOCKED);
+  await page.goBack();
+}
 
 /** Taps the account: the bucket list opens, or, locked, the lock screen (closed again here). */
 async function tapAccount(alias: string, opens: boolean): Promise<void> {
@@ -75,7 +78,6 @@ async function addAuthenticator(hasPrf: boolean): Promise<string> {
 }
 
 beforeAll(async () => {
-  app = await launchApp(env);
   page = app.page;
   // Passkeys need a host name for their relying party: localhost, not 127.0.0.1.
   await page.goto(app.baseUrl.replace('127.0.0.1', 'localhost'));
@@ -86,7 +88,6 @@ beforeAll(async () => {
   await addAccount(page, account('two'));
   await restart(page);
 });
-afterAll(async () => app?.close());
 
 describe('app lock', () => {
   it('locks with a passphrase, refuses a wrong one, unlocks and turns off', async () => {
@@ -110,12 +111,7 @@ describe('app lock', () => {
     await restart(page);
     await row(page, 'two').waitFor();
     await tapAccount('one', false);
-    await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
-    await expectTitle(page, 'Add Account');
-    await fillAccount(page, accountFor(env, 'three'));
-    await button('Add account').click();
-    await expectMessage(page, 'Error: ' + LOCKED);
-    await page.goBack();
+    await expectAddRefused();
 
     await openLockScreen();
     await topScreen(page).getByLabel('Passphrase').fill('tulip ladder 41');
@@ -272,17 +268,11 @@ describe('app lock as a person uses it', () => {
     await page.goBack();
 
     // No new account goes under the device key beside the locked ones.
-    await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
-    await expectTitle(page, 'Add Account');
-    await fillAccount(page, accountFor(env, 'three'));
-    await button('Add account').click();
-    await expectMessage(page, 'Error: ' + LOCKED);
-    await page.goBack();
+    await expectAddRefused();
     await expectTitle(page, 'Korvalis Vaultdesk');
 
     for (const alias of ['one', 'two']) {
-      await longPress(page, row(page, alias));
-      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await rowAction(page, alias, 'Delete');
       await expectMessage(page, 'Restart this app to see the changes');
       // The next message is this delete's own, not the one before it.
       await expect.poll(() => page.getByRole('status').count(), { timeout: 20_000 }).toBe(0);

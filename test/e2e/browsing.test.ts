@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HeadBucketCommand, ListObjectsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { freshBucket } from '../harness/node';
@@ -6,35 +6,31 @@ import {
   dialog,
   expectMessage,
   expectTitle,
-  longPress,
   openAccount,
   openBucket,
   row,
   topScreen,
   objectRowNames,
+  rowAction,
+  rowActions,
 } from './flows';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { putAll } from '../harness/stored';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, faults, app, page } = {} as Session;
+const session = sessionForTests(env, { bucket: 'browse' });
 
 const account = accountFor(env, 'browse');
 
 const typeOf = (key: string) => (key.endsWith('.html') ? 'text/html' : undefined);
 
-async function put(b: string, keys: readonly string[], body = 'x'): Promise<void> {
-  const queue = [...keys];
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      for (let k = queue.shift(); k !== undefined; k = queue.shift()) {
-        await s3.send(
-          new PutObjectCommand({ Bucket: b, Key: k, Body: body, ContentType: typeOf(k) }),
-        );
-      }
-    }),
+const put = (b: string, keys: readonly string[], body = 'x') =>
+  putAll(
+    s3,
+    b,
+    keys.map((k) => [k, { body, type: typeOf(k) }]),
   );
-}
 
 async function keysOf(b: string): Promise<string[]> {
   const out = await s3.send(new ListObjectsCommand({ Bucket: b }));
@@ -48,10 +44,19 @@ async function reopen(b: string): Promise<void> {
   await openBucket(page, b);
 }
 
+/** A fresh bucket of 1,100 objects, o00000 on: more than one listing page. */
+async function twoPageBucket(prefix: string): Promise<string> {
+  const b = await freshBucket(env, prefix);
+  await put(
+    b,
+    Array.from({ length: 1100 }, (_, i) => `o${String(i).padStart(5, '0')}`),
+  );
+  return b;
+}
+
 const rowNames = (p: Page) => objectRowNames(p);
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'browse' });
   ({ s3, bucket, faults, app, page } = session);
   await put(bucket, [
     'docs/',
@@ -73,10 +78,6 @@ beforeAll(async () => {
   ]);
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openAccount(page, account);
-});
-
-afterAll(async () => {
-  await session?.close();
 });
 
 describe('buckets', () => {
@@ -107,11 +108,7 @@ describe('buckets', () => {
     );
     await page.reload();
     await row(page, account.alias).tap();
-    await longPress(page, row(page, big));
-    expect(await dialog(page).getByRole('button').allTextContents()).toEqual([
-      'Properties',
-      'Delete',
-    ]);
+    expect(await rowActions(page, big)).toEqual(['Properties', 'Delete']);
     await dialog(page).getByRole('button', { name: 'Delete' }).click();
     await expectMessage(page, 'Bucket deleted successfully');
     await dialog(page).waitFor({ state: 'detached' });
@@ -137,8 +134,7 @@ describe('buckets', () => {
     try {
       await page.reload();
       await row(page, account.alias).tap();
-      await longPress(page, row(page, b));
-      await dialog(page).getByRole('button', { name: 'Delete' }).click();
+      await rowAction(page, b, 'Delete');
       await expectMessage(page, /^Error: .*2 keys.*k2/);
       await dialog(page).waitFor({ state: 'detached' });
       await s3.send(new HeadBucketCommand({ Bucket: b }));
@@ -208,8 +204,7 @@ describe('object browser', () => {
   });
 
   it('copies a fixed-up share link that fetches the object, and refuses folders', async () => {
-    await longPress(page, row(page, "a&b(1),x'y!.txt"));
-    expect(await dialog(page).getByRole('button').allTextContents()).toEqual([
+    expect(await rowActions(page, "a&b(1),x'y!.txt")).toEqual([
       'Create Share Link',
       'Download',
       'Properties',
@@ -234,11 +229,9 @@ describe('object browser', () => {
     expect(url).toContain('X-Amz-Expires=604800');
     expect(await page.evaluate(async (u) => (await fetch(u)).text(), url)).toBe('x');
 
-    await longPress(page, row(page, 'docs/'));
-    await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
+    await rowAction(page, 'docs/', 'Create Share Link');
     await expectMessage(page, 'Only individual files can be shared');
-    await longPress(page, row(page, 'docs/'));
-    await dialog(page).getByRole('button', { name: 'Download' }).click();
+    await rowAction(page, 'docs/', 'Download');
     await expectMessage(page, 'Only individual files can be downloaded');
   });
 
@@ -251,8 +244,7 @@ describe('object browser', () => {
     }
     await reopen(b);
     for (const [i, name] of names.entries()) {
-      await longPress(page, row(page, name));
-      await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
+      await rowAction(page, name, 'Create Share Link');
       await expectMessage(page, 'Copied to Clipboard');
       const url = await page.evaluate(() => navigator.clipboard.readText());
       expect(await page.evaluate(async (u) => (await fetch(u)).text(), url)).toBe(`body-${i}`);
@@ -263,12 +255,10 @@ describe('object browser', () => {
   it('pushes Properties and Download with the full key', async () => {
     await row(page, 'docs/').tap();
     await expectTitle(page, `${bucket}/docs/`);
-    await longPress(page, row(page, 'a.txt'));
-    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await rowAction(page, 'a.txt', 'Properties');
     await expectTitle(page, `${bucket}/docs/a.txt`);
     await page.goBack();
-    await longPress(page, row(page, 'a.txt'));
-    await dialog(page).getByRole('button', { name: 'Download' }).click();
+    await rowAction(page, 'a.txt', 'Download');
     await expectTitle(page, 'Download');
     await page.goBack();
     await page.goBack();
@@ -276,24 +266,18 @@ describe('object browser', () => {
   });
 
   it('deletes an object and a whole folder, and the list follows', async () => {
-    await longPress(page, row(page, 'song.mp3'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'song.mp3', 'Delete');
     await expectMessage(page, 'Object deleted successfully');
     await row(page, 'song.mp3').waitFor({ state: 'detached' });
 
-    await longPress(page, row(page, 'docs/'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'docs/', 'Delete');
     await expectMessage(page, 'Object deleted successfully');
     await row(page, 'docs/').waitFor({ state: 'detached' });
     expect((await keysOf(bucket)).filter((k) => k.startsWith('docs/'))).toEqual([]);
   });
 
   it('shows no partial list when a later page fails', async () => {
-    const b = await freshBucket(env, 'pages');
-    await put(
-      b,
-      Array.from({ length: 1100 }, (_, i) => `o${String(i).padStart(5, '0')}`),
-    );
+    const b = await twoPageBucket('pages');
     faults.setRules([
       {
         method: 'GET',
@@ -323,11 +307,7 @@ describe('object browser', () => {
   });
 
   it('lists every page with no CORS preflight of its own (signed in its query)', async () => {
-    const b = await freshBucket(env, 'unasked');
-    await put(
-      b,
-      Array.from({ length: 1100 }, (_, i) => `o${String(i).padStart(5, '0')}`),
-    );
+    const b = await twoPageBucket('unasked');
     // A preflight for a listing page would fail: only pages that need none get through.
     faults.setRules([
       {

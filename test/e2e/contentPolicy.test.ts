@@ -8,24 +8,24 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 import { CONTENT_SECURITY_POLICY, FRAME_ANCESTORS } from '../../src/relay/contentPolicy';
 import {
-  dialog,
   expectMessage,
   expectTitle,
   fillAccount,
-  longPress,
   openBucket,
   restart,
   row,
   topScreen,
+  rowAction,
 } from './flows';
+import { hideNativeHls } from './mediaChecks';
 import { pdf, png, record, splitFragmentedMp4, wav } from './viewersFixtures';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, app, page, dir } = {} as Session;
+const session = sessionForTests(env, { bucket: 'content-policy', dir: 'vd-policy-' });
 let cdp: CDPSession;
 const seen: string[] = [];
 const account = accountFor(env, 'policy');
@@ -45,7 +45,6 @@ async function violations(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'content-policy', dir: 'vd-policy-' });
   ({ s3, bucket, app, page, dir } = session);
   await writeFile(join(dir, 'picked.txt'), 'picked\n');
 
@@ -83,12 +82,9 @@ beforeAll(async () => {
     document.addEventListener('securitypolicyviolation', (e) =>
       log.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
     );
-    // As in browsers without HLS of their own, so that hls.js plays the stream.
-    const canPlayType = HTMLMediaElement.prototype.canPlayType;
-    HTMLMediaElement.prototype.canPlayType = function (type) {
-      return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
-    };
   });
+  // So that hls.js plays the stream.
+  await hideNativeHls(page);
   cdp = await app.context.newCDPSession(page);
   cdp.on('Log.entryAdded', ({ entry }) => {
     if (/Content Security Policy/i.test(entry.text)) seen.push(entry.text);
@@ -104,7 +100,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cdp?.detach().catch(() => undefined);
-  await session?.close();
 });
 
 const screen = () => topScreen(page);
@@ -144,8 +139,7 @@ describe('content security policy', () => {
     await screen().getByRole('button', { name: 'Add account' }).click();
     await expectMessage(page, 'Restart this app to see the changes');
     await restart(page);
-    await longPress(page, row(page, account.alias));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await rowAction(page, account.alias, 'Edit');
     await expectTitle(page, 'Edit Account');
     await back('Korvalis Vaultdesk');
 
@@ -155,8 +149,7 @@ describe('content security policy', () => {
     await screen().getByRole('button', { name: 'Create Bucket' }).click();
     await expectTitle(page, 'Create Bucket');
     await back('Buckets');
-    await longPress(page, row(page, bucket));
-    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await rowAction(page, bucket, 'Properties');
     await expectTitle(page, bucket + '/');
     await screen().getByTestId('result').waitFor({ timeout: 20_000 });
     await back('Buckets');
@@ -202,11 +195,7 @@ describe('content security policy', () => {
     );
 
     // Share link, download, properties.
-    const act = async (name: string, action: string) => {
-      await longPress(page, row(page, name));
-      await page.waitForTimeout(600);
-      await dialog(page).getByRole('button', { name: action }).click();
-    };
+    const act = (name: string, action: string) => rowAction(page, name, action, { pause: true });
     await act('note.txt', 'Create Share Link');
     await expectMessage(page, 'Copied to Clipboard');
     const download = page.waitForEvent('download');

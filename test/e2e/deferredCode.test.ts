@@ -3,10 +3,9 @@
 // kept out, so the page's routes see every request): the message still shows,
 // a long press opens no dialog that would then stand invisible over the
 // list, and once the code can be fetched again the next long press opens it.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { launchApp, type App } from '../harness/browser';
-import { accountFor } from '../harness/session';
+import { appForTests, accountFor } from '../harness/session';
 import {
   addAccount,
   dialog,
@@ -21,19 +20,17 @@ import {
 const env = inject('s3');
 // Under any address: after a failure the app asks for the module with a query added.
 const LATE_CODE = /\/assets\/(ActionDialogView|MessageSnackbar)-[^/?]+\.js(\?[^/]*)?$/;
-let app: App;
+const app = appForTests(env, { serviceWorkers: 'block' });
 let refuse = true;
 const refused: string[] = [];
 
 beforeAll(async () => {
-  app = await launchApp(env, { serviceWorkers: 'block' });
   await app.page.route(LATE_CODE, (route: Route) => {
     if (!refuse) return route.continue();
     refused.push(new URL(route.request().url()).pathname);
     return route.abort('internetdisconnected');
   });
 });
-afterAll(async () => app?.close());
 
 describe('shell code loaded apart from the start code', () => {
   it('shows messages and closes the dialog with the failure when that code cannot be fetched', async () => {

@@ -4,13 +4,13 @@
 // run by its bin, listens on loopback and trusts nginx's X-Forwarded-For. The
 // app works end to end through it in Chromium, and one client's stalled
 // requests do not stop another's.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import https from 'node:https';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   HeadObjectCommand,
   ListMultipartUploadsCommand,
@@ -27,28 +27,26 @@ import {
   type Nginx,
 } from '../harness/deployment';
 import { startHostileUpstream, type HostileUpstream } from '../harness/hostileUpstream.ts';
-import { adminS3, freshBucket } from '../harness/node';
+import { freshBucket } from '../harness/node';
 import { SIGV4_SHAPED } from '../harness/relay';
 import { accountFor } from '../harness/session';
 import {
   backTo,
   downloadFile,
-  expectMessage,
   expectTitle,
-  fillAccount,
   openAccount,
   openBucket,
   row,
   topScreen,
   uploadFile,
 } from './flows';
+import { testCredentials } from './credentialSteps';
+import { MiB, sha256 } from '../harness/bytes';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const s3 = adminS3(env);
+const { env, admin: s3 } = adminForTests();
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
-const MiB = 1024 * 1024;
 const SLOW = 'slow.vaultdesk.test';
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 let dir: string;
 let bucket: string;
@@ -91,7 +89,6 @@ afterAll(async () => {
   await relay?.close();
   await slow?.close();
   await rm(dir, { recursive: true, force: true });
-  s3.destroy();
 });
 
 describe('the app behind nginx under /vault/', () => {
@@ -107,10 +104,7 @@ describe('the app behind nginx under /vault/', () => {
   afterAll(() => phone?.close());
 
   it('tests credentials, lists, uploads in parts, downloads and shows a text, all through the relay', async () => {
-    await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
-    await fillAccount(page, accountFor(env, 'deployed'));
-    await topScreen(page).getByRole('button', { name: 'Test Credentials' }).click();
-    await expectMessage(page, /^OK, \d+ buckets$/);
+    await testCredentials(page, accountFor(env, 'deployed'), /^OK, \d+ buckets$/);
     await page.goBack();
     await openAccount(page, accountFor(env, 'deployed'));
     await openBucket(page, bucket);
@@ -125,7 +119,7 @@ describe('the app behind nginx under /vault/', () => {
     // Two parts, so a multipart upload.
     expect(head.ETag).toMatch(/-2"$/);
     await row(page, 'big.bin').waitFor();
-    expect(sha(await downloadFile(page, 'big.bin'))).toBe(sha(big));
+    expect(sha256(await downloadFile(page, 'big.bin'))).toBe(sha256(big));
     await backTo(page, `${bucket}/`);
 
     await row(page, 'notes/').tap();

@@ -23,9 +23,9 @@ import type { ForwarderRule } from '../../tools/shared/forwarder';
 import { addAccount, dialog, expectTitle, fillAccount, restart, row, topScreen } from './flows';
 import { FAULTS, FaultTable, short, type Fault, type Match } from './reliabilityKit';
 import { accountFor, openSession, type Session } from '../harness/session';
+import { MiB } from '../harness/bytes';
 
 const env = inject('s3');
-const MiB = 1024 * 1024;
 const table = new FaultTable();
 let session: Session;
 let { s3, bucket, faults, page, dir } = {} as Session;
@@ -68,6 +68,21 @@ async function pick(names: string[]): Promise<void> {
   await screen().getByRole('button', { name: 'Pick File' }).click();
   await expectTitle(page, 'Upload');
   await (await chooser).setFiles(names.map((n) => join(dir, n)));
+}
+
+/** Runs an action of notes.txt's menu, which opens the screen titled so. */
+async function notesAction(action: string, title: string): Promise<string> {
+  await longPress(page, row(page, 'notes.txt'));
+  await dialog(page).getByRole('button', { name: action }).click();
+  await expectTitle(page, title);
+  return bodyText();
+}
+
+/** Deletes the case's own object or folder from its row's menu. */
+async function deleteCaseKey(x: Ctx): Promise<string> {
+  await longPress(page, row(page, x.key));
+  await dialog(page).getByRole('button', { name: 'Delete' }).click();
+  return messageOf('Object deleted successfully');
 }
 
 const present = (b: string, key: string) =>
@@ -140,6 +155,27 @@ const refusals: Fault = {
       },
     },
   ],
+};
+
+/** Uploads the file under a prefix of the case's own; the form stays open with its result. */
+const uploading = (stem: string, file: string): Omit<Action, 'name' | 'target' | 'faults'> => ({
+  open: async (x) => {
+    x.key = `${stem}/${x.n}/`;
+    await objects();
+    await screen().getByRole('button', { name: 'Upload' }).click();
+    await expectTitle(page, 'File Upload');
+    await screen().getByLabel('File Prefix').fill(x.key);
+  },
+  act: async () => {
+    await pick([file]);
+    return bodyText();
+  },
+  success: (t) => t === 'complete',
+  back: 'File Upload',
+});
+const downloadEnds: Pick<Action, 'success' | 'back'> = {
+  success: (t) => t === 'Saved at Downloads Folder',
+  back: (x) => x.bucket + '/',
 };
 
 const actions: Action[] = [
@@ -252,11 +288,7 @@ const actions: Action[] = [
       await s3.send(new PutObjectCommand({ Bucket: bucket, Key: x.key, Body: 'x' }));
       await objects();
     },
-    act: async (x) => {
-      await longPress(page, row(page, x.key));
-      await dialog(page).getByRole('button', { name: 'Delete' }).click();
-      return messageOf('Object deleted successfully');
-    },
+    act: deleteCaseKey,
     success: (t) => t === 'Object deleted successfully',
     back: 'Buckets',
     after: async (x, failed) => {
@@ -273,11 +305,7 @@ const actions: Action[] = [
         await s3.send(new PutObjectCommand({ Bucket: bucket, Key: x.key + k, Body: k }));
       await objects();
     },
-    act: async (x) => {
-      await longPress(page, row(page, x.key));
-      await dialog(page).getByRole('button', { name: 'Delete' }).click();
-      return messageOf('Object deleted successfully');
-    },
+    act: deleteCaseKey,
     success: (t) => t === 'Object deleted successfully',
     back: 'Buckets',
     after: async (x, failed) => {
@@ -310,19 +338,7 @@ const actions: Action[] = [
     target: () => ({ method: 'PUT', path: new RegExp(`^/${bucket}/up/`) }),
     // PutObject's success is a bare 200, which a proxy's page imitates: not in the table.
     faults: [...basic, FAULTS.stallShort],
-    open: async (x) => {
-      x.key = `up/${x.n}/`;
-      await objects();
-      await screen().getByRole('button', { name: 'Upload' }).click();
-      await expectTitle(page, 'File Upload');
-      await screen().getByLabel('File Prefix').fill(x.key);
-    },
-    act: async () => {
-      await pick(['one.txt']);
-      return bodyText();
-    },
-    success: (t) => t === 'complete',
-    back: 'File Upload',
+    ...uploading('up', 'one.txt'),
     after: async (x, failed) => {
       expect(await present(bucket, x.key + 'one.txt')).toBe(!failed);
     },
@@ -331,19 +347,7 @@ const actions: Action[] = [
     name: 'upload multipart (part 2)',
     target: () => ({ method: 'PUT', query: /(^|&)partNumber=2(&|$)/ }),
     faults: [FAULTS.status500, FAULTS.resetBefore, FAULTS.transient503],
-    open: async (x) => {
-      x.key = `mp/${x.n}/`;
-      await objects();
-      await screen().getByRole('button', { name: 'Upload' }).click();
-      await expectTitle(page, 'File Upload');
-      await screen().getByLabel('File Prefix').fill(x.key);
-    },
-    act: async () => {
-      await pick(['big.bin']);
-      return bodyText();
-    },
-    success: (t) => t === 'complete',
-    back: 'File Upload',
+    ...uploading('mp', 'big.bin'),
     after: async (x, failed) => {
       await noUploadLeft(failed);
       expect(await present(bucket, x.key + 'big.bin')).toBe(!failed);
@@ -353,19 +357,7 @@ const actions: Action[] = [
     name: 'upload multipart (completion)',
     target: () => ({ method: 'POST', query: /(^|&)uploadId=/ }),
     faults: [FAULTS.status500, FAULTS.malformed, FAULTS.proxy200],
-    open: async (x) => {
-      x.key = `mpc/${x.n}/`;
-      await objects();
-      await screen().getByRole('button', { name: 'Upload' }).click();
-      await expectTitle(page, 'File Upload');
-      await screen().getByLabel('File Prefix').fill(x.key);
-    },
-    act: async () => {
-      await pick(['big.bin']);
-      return bodyText();
-    },
-    success: (t) => t === 'complete',
-    back: 'File Upload',
+    ...uploading('mpc', 'big.bin'),
     after: async (_x, failed) => {
       await noUploadLeft(failed);
     },
@@ -384,40 +376,23 @@ const actions: Action[] = [
         await navigator.serviceWorker.ready;
       });
     },
-    act: async () => {
-      await longPress(page, row(page, 'notes.txt'));
-      await dialog(page).getByRole('button', { name: 'Download' }).click();
-      await expectTitle(page, 'Download');
-      return bodyText();
-    },
-    success: (t) => t === 'Saved at Downloads Folder',
-    back: (x) => x.bucket + '/',
+    act: () => notesAction('Download', 'Download'),
+    ...downloadEnds,
   },
   {
     name: 'download (region)',
     target: () => ({ method: 'GET', path: new RegExp(`^/${bucket}/?$`), query: /location/ }),
     faults: [FAULTS.status500, FAULTS.resetBefore, FAULTS.transient503],
     open: () => objects(),
-    act: async () => {
-      await longPress(page, row(page, 'notes.txt'));
-      await dialog(page).getByRole('button', { name: 'Download' }).click();
-      await expectTitle(page, 'Download');
-      return bodyText();
-    },
-    success: (t) => t === 'Saved at Downloads Folder',
-    back: (x) => x.bucket + '/',
+    act: () => notesAction('Download', 'Download'),
+    ...downloadEnds,
   },
   {
     name: 'properties',
     target: () => ({ method: 'HEAD', path: new RegExp(`^/${bucket}/notes\\.txt$`) }),
     faults: [...basic, FAULTS.stallShort],
     open: () => objects(),
-    act: async () => {
-      await longPress(page, row(page, 'notes.txt'));
-      await dialog(page).getByRole('button', { name: 'Properties' }).click();
-      await expectTitle(page, `${bucket}/notes.txt`);
-      return bodyText();
-    },
+    act: () => notesAction('Properties', `${bucket}/notes.txt`),
     success: (t) => t === '6 Bytes',
     back: (x) => x.bucket + '/',
   },

@@ -2,7 +2,14 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { longPress } from '../harness/browser';
-import type { Account, Session } from '../harness/session';
+import { afterEach, beforeAll } from 'vitest';
+import type { S3TestEnv } from '../harness/env';
+import {
+  sessionForTests,
+  type Account,
+  type Session,
+  type SessionOptions,
+} from '../harness/session';
 
 export type { Account };
 
@@ -67,12 +74,13 @@ export function row(page: Page, text: string): Locator {
   return topScreen(page).getByRole('button', { name: text, exact: true });
 }
 
-/** Adds the account, restarts, opens it: the bucket list is on top. */
-export async function openAccount(page: Page, a: Account): Promise<void> {
+/** Adds the account, restarts, opens it: the bucket list is on top, or the bucket's root if named. */
+export async function openAccount(page: Page, a: Account, bucket?: string): Promise<void> {
   await addAccount(page, a);
   await restart(page);
   await row(page, a.alias).tap();
   await expectTitle(page, 'Buckets');
+  if (bucket !== undefined) await openBucket(page, bucket);
 }
 
 export async function openBucket(page: Page, bucket: string): Promise<void> {
@@ -81,6 +89,61 @@ export async function openBucket(page: Page, bucket: string): Promise<void> {
 }
 
 export { longPress };
+
+/** How long a person pauses before tapping an action of a long-press dialog. */
+const MENU_PAUSE_MS = 600;
+
+/**
+ * Long-presses the row (named so, or the element given) and taps an action
+ * of the dialog it opens; with pause, only once the dialog has been shown
+ * for a moment, as a person taps (a tap right after the lift is taken as
+ * part of the long press, and the dialog takes taps only once it has opened).
+ */
+export async function rowAction(
+  page: Page,
+  target: string | Locator,
+  action: string,
+  opts: { pause?: boolean } = {},
+): Promise<void> {
+  await longPress(page, typeof target === 'string' ? row(page, target) : target);
+  if (opts.pause) {
+    await dialog(page).waitFor();
+    await page.waitForTimeout(MENU_PAUSE_MS);
+  }
+  await dialog(page).getByRole('button', { name: action }).click();
+}
+
+/** Long-presses the row named so: the names of the actions its dialog offers, in order. */
+export async function rowActions(page: Page, name: string): Promise<string[]> {
+  await longPress(page, row(page, name));
+  return dialog(page).getByRole('button').allTextContents();
+}
+
+/** Restarts the app and opens the account: the bucket list is on top. */
+export async function reopenAccount(page: Page, alias: string): Promise<void> {
+  await restart(page);
+  await row(page, alias).tap();
+  await expectTitle(page, 'Buckets');
+}
+
+/** From a fresh start, the bucket's root or a folder in it, once its rows (or none) are shown. */
+export async function reopenFolder(
+  page: Page,
+  alias: string,
+  bucket: string,
+  ...folders: string[]
+): Promise<void> {
+  await reopenAccount(page, alias);
+  await openBucket(page, bucket);
+  let prefix = '';
+  for (const f of folders) {
+    await row(page, f).tap();
+    prefix += f;
+    await expectTitle(page, bucket + '/' + prefix);
+  }
+  const s = topScreen(page);
+  await s.getByRole('list', { name: 'Objects' }).or(s.getByTestId('empty')).waitFor();
+}
 
 /** Uploads the file at path into the folder on top and waits for it to complete. */
 export async function uploadFile(page: Page, path: string): Promise<void> {
@@ -99,11 +162,7 @@ export async function uploadFile(page: Page, path: string): Promise<void> {
 export async function downloadFile(page: Page, name: string): Promise<Buffer> {
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   const started = page.waitForEvent('download');
-  await longPress(page, row(page, name));
-  await dialog(page).waitFor();
-  // The menu takes taps only once its opening animation is over.
-  await page.waitForTimeout(600);
-  await dialog(page).getByRole('button', { name: 'Download' }).click();
+  await rowAction(page, name, 'Download', { pause: true });
   const d = await started;
   await topScreen(page)
     .getByTestId('result')
@@ -120,4 +179,27 @@ export function dialog(page: Page): Locator {
 export async function backToBucket(s: Session): Promise<void> {
   s.faults.setRules([]);
   await backTo(s.page, s.bucket + '/');
+}
+
+/**
+ * The session of the tests (see sessionForTests) with the account added and
+ * opened as soon as the session is: on its bucket's root, or at the bucket
+ * list. Hooks registered after this call run on the screen so reached. With
+ * backAfterEach, every test ends back at the bucket's root with no fault
+ * rules, so that one that fails leaves nothing over the list for the next.
+ */
+export function sessionOpenedOn(
+  env: S3TestEnv,
+  opts: SessionOptions & { account: Account; at: 'bucket' | 'buckets'; backAfterEach?: true },
+): Session {
+  const session = sessionForTests(env, opts);
+  beforeAll(async () => {
+    await openAccount(
+      session.page,
+      opts.account,
+      opts.at === 'bucket' ? session.bucket : undefined,
+    );
+  });
+  if (opts.backAfterEach) afterEach(() => backToBucket(session));
+  return session;
 }

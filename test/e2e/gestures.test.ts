@@ -1,62 +1,35 @@
 // Actions that browsers allow only within a recent tap (a new window, a
 // clipboard write, the file picker) while the network is slower than that
 // allowance: Chromium's user activation lasts 5 s, the waits here are longer.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { GetObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import type { Page } from 'playwright-core';
-import type { Forwarder } from '../../tools/shared/forwarder';
-import { launchApp, type App } from '../harness/browser';
-import { faultyForwarder } from '../harness/faultyForwarder';
-import { adminS3, freshBucket } from '../harness/node';
-import { accountFor } from '../harness/session';
-import {
-  dialog,
-  expectMessage,
-  expectTitle,
-  longPress,
-  openAccount,
-  openBucket,
-  row,
-  topScreen,
-} from './flows';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { GetObjectCommand } from '@aws-sdk/client-s3';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
+import { expectMessage, expectTitle, openAccount, row, topScreen, rowAction } from './flows';
 
 const env = inject('s3');
 /** Longer than Chromium's 5 s of user activation after a tap. */
 const SLOW_MS = 6500;
-let s3: S3Client;
-let faults: Forwarder;
-let app: App;
-let page: Page;
-let bucket: string;
-let dir: string;
+let { s3, bucket, faults, app, page, dir } = {} as Session;
+const session = sessionForTests(env, {
+  bucket: 'gestures',
+  dir: 'vd-gestures-',
+  objects: [
+    ['page.html', { body: '<title>stored page</title><p>hello</p>', type: 'text/html' }],
+    ['note.txt', { body: 'shared', type: 'text/plain' }],
+  ],
+  // The popup blocker on, and no service worker, so a route can hold the app's own code back.
+  browser: { popupBlocking: true, serviceWorkers: 'block' },
+});
 
 /** The bucket's region lookup, which every presigned URL of a fresh client waits for, answers late. */
 const slowRegion = () =>
   faults.setRules([{ method: 'GET', query: /(^|&)location(=|&|$)/, action: { stallMs: SLOW_MS } }]);
 
 beforeAll(async () => {
-  s3 = adminS3(env);
-  dir = await mkdtemp(join(tmpdir(), 'vd-gestures-'));
+  ({ s3, bucket, faults, app, page, dir } = session);
   await writeFile(join(dir, 'picked.txt'), 'picked late');
-  bucket = await freshBucket(env, 'gestures');
-  const objects: [string, string, string][] = [
-    ['page.html', '<title>stored page</title><p>hello</p>', 'text/html'],
-    ['note.txt', 'shared', 'text/plain'],
-  ];
-  for (const [Key, Body, ContentType] of objects) {
-    await s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body, ContentType }));
-  }
-  faults = await faultyForwarder(env);
-  // The popup blocker on, and no service worker, so a route can hold the app's own code back.
-  app = await launchApp(env, {
-    forwarderPort: faults.port,
-    popupBlocking: true,
-    serviceWorkers: 'block',
-  });
-  page = app.page;
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   // Chromium lets a focused page with the permission write at any time;
   // WebKit only while the tap is being handled. Each write notes the input
@@ -73,15 +46,7 @@ beforeAll(async () => {
       }) as never;
     }
   });
-  await openAccount(page, accountFor(env, 'gestures'));
-  await openBucket(page, bucket);
-});
-
-afterAll(async () => {
-  await app?.close();
-  await faults?.close();
-  s3?.destroy();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await openAccount(page, accountFor(env, 'gestures'), bucket);
 });
 
 describe('within the tap, with the server slower than the tap allows', () => {
@@ -119,8 +84,7 @@ describe('within the tap, with the server slower than the tap allows', () => {
   it('copies a share link', async () => {
     slowRegion();
     try {
-      await longPress(page, row(page, 'note.txt'));
-      await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
+      await rowAction(page, 'note.txt', 'Create Share Link');
       await expectMessage(page, 'Copied to Clipboard');
       expect(
         await page.evaluate(

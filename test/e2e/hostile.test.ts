@@ -5,7 +5,7 @@
 // (window.__pwned stays unset) and nothing stored is lost or changed.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { DeleteBucketCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { longPress } from '../harness/browser';
@@ -20,13 +20,15 @@ import {
   row,
   topScreen,
   objectRowNames,
+  rowAction,
+  reopenAccount,
 } from './flows';
 import { PWN, pwned } from './reliabilityKit';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, faults, page, dir } = {} as Session;
+const session = sessionForTests(env, { bucket: 'hostile', dir: 'vd-hostile-' });
 const debugLines: string[] = [];
 const s3Requests: Request[] = [];
 
@@ -35,11 +37,7 @@ const MAIN = 'hostile main';
 const screen = () => topScreen(page);
 const rowNames = () => objectRowNames(page);
 
-async function openMain(): Promise<void> {
-  await restart(page);
-  await row(page, MAIN).tap();
-  await expectTitle(page, 'Buckets');
-}
+const openMain = () => reopenAccount(page, MAIN);
 
 async function openBucketRoot(): Promise<void> {
   await openMain();
@@ -59,12 +57,6 @@ const exactMessage = (text: string) =>
     page,
     new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\s+/g, '\\s*') + '$'),
   );
-
-/** Long-presses a row and picks an action of its dialog. */
-async function rowDialog(name: string, action: string): Promise<void> {
-  await longPress(page, row(page, name));
-  await dialog(page).getByRole('button', { name: action }).click();
-}
 
 async function keys(prefix = ''): Promise<string[]> {
   const out = await s3.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
@@ -87,7 +79,6 @@ const hostileKeys: { key: string; path: string[] }[] = [
 ];
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'hostile', dir: 'vd-hostile-' });
   ({ s3, bucket, faults, page, dir } = session);
   for (const [i, { key }] of hostileKeys.entries()) {
     await s3.send(
@@ -111,10 +102,6 @@ beforeAll(async () => {
 afterEach(async () => {
   faults.setRules([]);
   expect(await pwned(page)).toBeUndefined();
-});
-
-afterAll(async () => {
-  await session?.close();
 });
 
 describe('aliases', () => {
@@ -279,12 +266,12 @@ describe('keys and prefixes', () => {
       expect(await text.textContent()).toBe(`body ${i}`);
       await page.goBack();
 
-      await rowDialog(name, 'Create Share Link');
+      await rowAction(page, name, 'Create Share Link');
       await exactMessage('Copied to Clipboard');
       const url = await page.evaluate(() => navigator.clipboard.readText());
       expect(await page.evaluate(async (u) => (await fetch(u)).text(), url)).toBe(`body ${i}`);
 
-      await rowDialog(name, 'Properties');
+      await rowAction(page, name, 'Properties');
       // Read as text: the accessible name drops bidi controls.
       await expect
         .poll(() => screen().getByRole('heading', { level: 1 }).textContent())
@@ -300,7 +287,7 @@ describe('keys and prefixes', () => {
     const before = await keys();
     await openBucketRoot();
     const name = PWN.img + '.txt';
-    await rowDialog(name, 'Delete');
+    await rowAction(page, name, 'Delete');
     await exactMessage('Object deleted successfully');
     await row(page, name).waitFor({ state: 'detached' });
     expect(await keys()).toEqual(before.filter((k) => k !== name));
@@ -363,8 +350,7 @@ describe('keys holding control characters', () => {
       .evaluate((el) => (el.scrollTop = el.scrollHeight));
     await row(page, 'k1000').waitFor();
     await page.goBack();
-    await longPress(page, row(page, 'many/'));
-    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await rowAction(page, 'many/', 'Properties');
     await screen().getByTestId('result').waitFor({ timeout: 60_000 });
     expect(await screen().getByTestId('result').textContent()).toMatch(/^1001 Objects/);
   });

@@ -1,6 +1,6 @@
 // What the player tests read off the app's media element.
 import { expect } from 'vitest';
-import type { ElementHandle } from 'playwright-core';
+import type { ElementHandle, Page } from 'playwright-core';
 
 export type Media = ElementHandle<HTMLVideoElement>;
 
@@ -24,3 +24,15 @@ export async function seekIntoLast(media: Media, segments: { seconds: number }[]
     })
     .toBe(true);
 }
+
+/**
+ * From the page's next load on, its media elements answer that they cannot
+ * play HLS, as in browsers without HLS of their own: hls.js then plays streams.
+ */
+export const hideNativeHls = (page: Page) =>
+  page.addInitScript(() => {
+    const canPlayType = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (type) {
+      return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+    };
+  });

@@ -1,25 +1,22 @@
 // Opening screens while the network is slow or failing, in Chromium against
 // the real test server: a viewer whose link comes late, a double tap, and a
 // screen whose code cannot be loaded.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { PHONE } from '../harness/browser';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, type Session } from '../harness/session';
 import {
-  backToBucket,
   dialog,
   expectTitle,
   longPress,
   openAccount,
-  openBucket,
   row,
   topScreen,
+  sessionOpenedOn,
 } from './flows';
 import { wav } from './viewersFixtures';
 
 const env = inject('s3');
-let session: Session;
-let { s3, bucket, faults, app, page } = {} as Session;
+let { bucket, faults, app, page } = {} as Session;
 const account = accountFor(env, 'navigation');
 
 // Each viewer's signed link first asks the server for the bucket's region:
@@ -31,20 +28,17 @@ const slowLinks = (ms: number, times: number) =>
 
 const screens = (route: string) => page.locator(`.vd-screen[data-route="${route}"]`);
 
-beforeAll(async () => {
-  session = await openSession(env, { bucket: 'navigation' });
-  ({ s3, bucket, faults, app, page } = session);
-  await Promise.all(
-    Object.entries({ 'note.txt': 'a note', 'other.txt': 'another', 'tone.mp3': wav(1) }).map(
-      ([Key, Body]) => s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body })),
-    ),
-  );
-  await openAccount(page, account);
-  await openBucket(page, bucket);
+const session = sessionOpenedOn(env, {
+  bucket: 'navigation',
+  objects: Object.entries({ 'note.txt': 'a note', 'other.txt': 'another', 'tone.mp3': wav(1) }),
+  account,
+  at: 'bucket',
+  backAfterEach: true,
 });
 
-afterEach(() => backToBucket(session));
-afterAll(() => session?.close());
+beforeAll(async () => {
+  ({ bucket, faults, app, page } = session);
+});
 
 describe('a screen asked for opens only while the screen that asked is on top', () => {
   it.each([
@@ -91,8 +85,7 @@ describe('a screen whose code cannot be loaded', () => {
         blocked ? r.abort('internetdisconnected') : r.continue(),
       );
       await offline.goto(app.baseUrl);
-      await openAccount(offline, { ...account, alias: 'offline' });
-      await openBucket(offline, bucket);
+      await openAccount(offline, { ...account, alias: 'offline' }, bucket);
 
       await row(offline, 'note.txt').tap();
       await expectTitle(offline, 'Error');

@@ -1,82 +1,38 @@
 // Rename, move, copy and new folders in Chromium against RGW: the forms,
 // their progress and messages, what lands where, and the refusals.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-} from '@aws-sdk/client-s3';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { HeadObjectCommand } from '@aws-sdk/client-s3';
 import { freshBucket } from '../harness/node';
 import { PWN, pwned } from './reliabilityKit';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, type Session } from '../harness/session';
+import { putAll, storedThrough } from '../harness/stored';
 import {
-  dialog,
   expectMessage,
   expectTitle,
-  longPress,
-  openAccount,
-  restart,
-  row,
-  topScreen,
   objectRowNames,
+  reopenFolder,
+  row,
+  rowAction,
+  topScreen,
+  sessionOpenedOn,
 } from './flows';
 
 const env = inject('s3');
-let session: Session;
 let { s3, faults, page } = {} as Session;
 
 const account = accountFor(env, 'organise');
 
-async function put(bucket: string, keys: readonly string[], body = (k: string) => `body of ${k}`) {
-  const queue = [...keys];
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      for (let k = queue.shift(); k !== undefined; k = queue.shift())
-        await s3.send(new PutObjectCommand({ Bucket: bucket, Key: k, Body: body(k) }));
-    }),
-  );
-}
-
-async function keysOf(bucket: string, prefix = ''): Promise<string[]> {
-  const keys: string[] = [];
-  let token: string | undefined;
-  do {
-    const out = await s3.send(
-      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
-    );
-    keys.push(...(out.Contents ?? []).map((o) => o.Key!));
-    token = out.NextContinuationToken;
-  } while (token);
-  return keys.sort();
-}
-
-const textOf = async (bucket: string, key: string) =>
-  (await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }))).Body!.transformToString();
+const { put, keysOf, textOf } = storedThrough(() => s3);
 
 const screen = () => topScreen(page);
 const rowNames = () => objectRowNames(page);
 
-/** Opens the bucket's root, or a folder in it, from a fresh start. */
-async function openFolder(bucket: string, ...folders: string[]): Promise<void> {
-  await restart(page);
-  await row(page, account.alias).tap();
-  await expectTitle(page, 'Buckets');
-  await row(page, bucket).tap();
-  await expectTitle(page, bucket + '/');
-  let prefix = '';
-  for (const f of folders) {
-    await row(page, f).tap();
-    prefix += f;
-    await expectTitle(page, bucket + '/' + prefix);
-  }
-  await screen().getByRole('list', { name: 'Objects' }).waitFor();
-}
+const openFolder = (bucket: string, ...folders: string[]) =>
+  reopenFolder(page, account.alias, bucket, ...folders);
 
 /** Long-presses the row, picks the action and waits for its form. */
 async function openForm(name: string, action: 'Rename' | 'Move' | 'Copy'): Promise<void> {
-  await longPress(page, row(page, name));
-  await dialog(page).getByRole('button', { name: action }).click();
+  await rowAction(page, name, action);
   await expectTitle(page, action);
 }
 
@@ -85,32 +41,22 @@ async function submit(button: string, message: string | RegExp): Promise<void> {
   await expectMessage(page, message);
 }
 
-beforeAll(async () => {
-  session = await openSession(env, { bucket: 'organise' });
+const session = sessionOpenedOn(env, { bucket: 'organise', account, at: 'buckets' });
+beforeAll(() => {
   ({ s3, faults, page } = session);
-  await openAccount(page, account);
 });
 
 afterEach(() => faults.setRules([]));
-
-afterAll(async () => {
-  await session?.close();
-});
 
 describe('one object', () => {
   let bucket: string;
   beforeAll(async () => {
     bucket = await freshBucket(env, 'organise-one');
-    await s3.send(
-      new PutObjectCommand({
-        Bucket: bucket,
-        Key: 'docs/report.md',
-        Body: '# report',
-        ContentType: 'text/markdown',
-        Metadata: { owner: 'ann' },
-      }),
-    );
-    await put(bucket, ['docs/taken.md', 'archive/old.txt']);
+    await putAll(s3, bucket, [
+      ['docs/report.md', { body: '# report', type: 'text/markdown', metadata: { owner: 'ann' } }],
+      ['docs/taken.md', 'body of docs/taken.md'],
+      ['archive/old.txt', 'body of archive/old.txt'],
+    ]);
   });
 
   it('is renamed in its folder, keeping bytes, content type and metadata', async () => {

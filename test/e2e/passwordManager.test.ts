@@ -14,17 +14,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../../tools/shared/chromium';
 import { serveApp, type AppServer } from '../harness/browser';
 import { canShowWindows, openDisplay, type Display } from '../harness/display';
-import {
-  dialog,
-  expectMessage,
-  expectTitle,
-  fillAccount,
-  longPress,
-  restart,
-  row,
-  topScreen,
-  type Account,
-} from './flows';
+import { accountFor } from '../harness/session';
+import { expectMessage, expectTitle, fillAccount, restart, rowAction, topScreen } from './flows';
 
 const env = inject('s3');
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -60,12 +51,7 @@ describe.runIf(canShowWindows())('account editors and the browser password manag
   let context: BrowserContext | undefined;
   let page: Page;
   let internals: Page;
-  const account: Account = {
-    alias: 'pm',
-    endpoint: env.host,
-    accessKey: env.accessKey,
-    secretKey: env.secretKey,
-  };
+  const account = accountFor(env, 'pm');
 
   beforeAll(async () => {
     profile = mkdtempSync(join(tmpdir(), 'vd-profile-'));
@@ -102,6 +88,15 @@ describe.runIf(canShowWindows())('account editors and the browser password manag
     rmSync(profile, { recursive: true, force: true });
   });
 
+  /** Saves the editor with its button, back at the account list, and shoots the screen a second later. */
+  async function saveAndShoot(button: string, shot: string): Promise<void> {
+    await topScreen(page).getByRole('button', { name: button }).click();
+    await expectMessage(page, 'Restart this app to see the changes');
+    await expectTitle(page, 'Korvalis Vaultdesk');
+    await page.waitForTimeout(1000);
+    screenShot(display, shot);
+  }
+
   it('adds, tests and edits an account with no save offer and no login form seen', async () => {
     await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
     await expectTitle(page, 'Add Account');
@@ -110,16 +105,11 @@ describe.runIf(canShowWindows())('account editors and the browser password manag
     await expectMessage(page, /^OK, \d+ buckets$/);
     await page.waitForTimeout(1000);
     screenShot(display, 'after-test-credentials');
-    await topScreen(page).getByRole('button', { name: 'Add account' }).click();
-    await expectMessage(page, 'Restart this app to see the changes');
-    await expectTitle(page, 'Korvalis Vaultdesk');
-    await page.waitForTimeout(1000);
-    screenShot(display, 'after-add');
+    await saveAndShoot('Add account', 'after-add');
     await expectNoLoginSeen(internals);
 
     await restart(page);
-    await longPress(page, row(page, account.alias));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await rowAction(page, account.alias, 'Edit');
     await expectTitle(page, 'Edit Account');
     // The filled-in secret key shows one disc per character and is not a password input.
     const secret = topScreen(page).getByLabel('Secret Key');
@@ -130,11 +120,7 @@ describe.runIf(canShowWindows())('account editors and the browser password manag
     ).toBe('disc');
     await topScreen(page).getByRole('button', { name: 'Test Credentials' }).click();
     await expectMessage(page, /^OK, \d+ buckets$/);
-    await topScreen(page).getByRole('button', { name: 'Save' }).click();
-    await expectMessage(page, 'Restart this app to see the changes');
-    await expectTitle(page, 'Korvalis Vaultdesk');
-    await page.waitForTimeout(1000);
-    screenShot(display, 'after-edit');
+    await saveAndShoot('Save', 'after-edit');
 
     await expectNoLoginSeen(internals);
 

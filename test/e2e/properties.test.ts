@@ -1,16 +1,23 @@
 // The properties screen, opened from the bucket list and the object browser
 // as a person opens it, in Chromium against the real test server.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { longPress } from '../harness/browser';
+import type { ForwarderRule } from '../../tools/shared/forwarder';
 import { freshBucket } from '../harness/node';
-import { dialog, expectTitle, openAccount, openBucket, restart, row, topScreen } from './flows';
-import { accountFor, openSession, type Session } from '../harness/session';
+import {
+  dialog,
+  expectTitle,
+  openBucket,
+  row,
+  topScreen,
+  reopenAccount,
+  sessionOpenedOn,
+} from './flows';
+import { accountFor, type Session } from '../harness/session';
 
 const env = inject('s3');
 const PAUSE_MS = 600;
-let session: Session;
-let { s3, bucket, faults, page } = {} as Session;
+let { bucket, faults, page } = {} as Session;
 let emptyBucket: string;
 
 const account = accountFor(env, 'properties');
@@ -22,29 +29,21 @@ const objects: Record<string, number> = {
   'small/x': 1023,
 };
 
-beforeAll(async () => {
-  session = await openSession(env, { bucket: 'props' });
-  ({ s3, bucket, faults, page } = session);
-  emptyBucket = await freshBucket(env, 'props-empty');
-  await Promise.all(
-    Object.entries(objects).map(([Key, size]) =>
-      s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body: Buffer.alloc(size, 1) })),
-    ),
-  );
-  await openAccount(page, account);
+const session = sessionOpenedOn(env, {
+  bucket: 'props',
+  objects: Object.entries(objects).map(([key, size]) => [key, Buffer.alloc(size, 1)]),
+  account,
+  at: 'buckets',
 });
 
-afterAll(async () => {
-  await session?.close();
+beforeAll(async () => {
+  ({ bucket, faults, page } = session);
+  emptyBucket = await freshBucket(env, 'props-empty');
 });
 
 const screen = () => topScreen(page);
 
-async function openBucketList(): Promise<void> {
-  await restart(page);
-  await row(page, account.alias).tap();
-  await expectTitle(page, 'Buckets');
-}
+const openBucketList = () => reopenAccount(page, account.alias);
 
 async function properties(name: string, title: string): Promise<void> {
   await longPress(page, row(page, name));
@@ -93,26 +92,25 @@ describe('properties', () => {
     expect(await outcome()).toEqual({ result: '1023.999 KiB' });
   });
 
-  it('asks each size with no CORS preflight of its own (signed in its query)', async () => {
-    // A preflight for an object's address would fail: only a HEAD that needs none gets through.
-    faults.setRules([{ method: 'OPTIONS', path: /\/photos\/./, action: { status: 403 } }]);
+  it.each<[string, ForwarderRule, Awaited<ReturnType<typeof outcome>>]>([
+    [
+      // A preflight for an object's address would fail: only a HEAD that needs none gets through.
+      'asks each size with no CORS preflight of its own (signed in its query)',
+      { method: 'OPTIONS', path: /\/photos\/./, action: { status: 403 } },
+      { result: '3 Objects\n1.001 MiB' },
+    ],
+    [
+      'a size request failing half way shows its failure and no total',
+      { method: 'HEAD', path: /\/photos\/2023\/b\.jpg$/, action: { status: 403 } },
+      { failure: 'S3 error: Forbidden' },
+    ],
+  ])('%s', async (_what, rule, shown) => {
+    faults.setRules([rule]);
     try {
       await openBucketList();
       await openBucket(page, bucket);
       await properties('photos/', `${bucket}/photos/`);
-      expect(await outcome()).toEqual({ result: '3 Objects\n1.001 MiB' });
-    } finally {
-      faults.setRules([]);
-    }
-  });
-
-  it('a size request failing half way shows its failure and no total', async () => {
-    faults.setRules([{ method: 'HEAD', path: /\/photos\/2023\/b\.jpg$/, action: { status: 403 } }]);
-    try {
-      await openBucketList();
-      await openBucket(page, bucket);
-      await properties('photos/', `${bucket}/photos/`);
-      expect(await outcome()).toEqual({ failure: 'S3 error: Forbidden' });
+      expect(await outcome()).toEqual(shown);
     } finally {
       faults.setRules([]);
     }

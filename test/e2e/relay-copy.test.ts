@@ -4,8 +4,8 @@
 // 5 GiB do with the default. A recording forwarder behind the relay sees
 // every request that reaches the server; a version restored from the
 // Versions screen copies so too. Every server here is on 127.0.0.1.
-import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   GetObjectCommand,
   HeadObjectCommand,
@@ -15,10 +15,11 @@ import {
   PutBucketVersioningCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder, type SeenRequest } from '../../tools/shared/forwarder.ts';
-import { launchApp, type App } from '../harness/browser';
-import { startTestRelay } from '../harness/relay';
-import { adminS3, freshBucket } from '../harness/node';
+import type { Forwarder, SeenRequest } from '../../tools/shared/forwarder.ts';
+import type { App } from '../harness/browser';
+import { faultyForwarder } from '../harness/faultyForwarder';
+import { launchRelayedApp } from '../harness/relayedApp';
+import { freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
 import {
   dialog,
@@ -30,12 +31,11 @@ import {
   row,
   topScreen,
 } from './flows';
+import { MiB, sha256 } from '../harness/bytes';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const s3 = adminS3(env);
-const MiB = 1024 * 1024;
+const { env, admin: s3 } = adminForTests();
 const account = accountFor(env, 'parts');
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 // Three parts of 5 MiB, 5 MiB and 2 MiB + 5 bytes.
 const body = randomBytes(12 * MiB + 5);
@@ -53,22 +53,10 @@ let bucket: string;
 let other: string;
 
 beforeAll(async () => {
-  forwarder = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-    cors: 'none',
-    onRequest: (r) => seen.push(r),
-  });
-  app = await launchApp(env, {
-    forwarderPort: forwarder.port,
-    serve: (dist) =>
-      startTestRelay(env, {
-        dist,
-        upstreamPort: forwarder.port,
-        multipartCopyAboveBytes: 5 * MiB,
-      }),
+  forwarder = await faultyForwarder(env, [], { cors: 'none', onRequest: (r) => seen.push(r) });
+  app = await launchRelayedApp(env, {
+    upstream: forwarder,
+    relay: { multipartCopyAboveBytes: 5 * MiB },
   });
   bucket = await freshBucket(env, 'relay-parts');
   other = await freshBucket(env, 'relay-parts-other');
@@ -82,7 +70,6 @@ afterEach(() => forwarder.setRules([]));
 afterAll(async () => {
   await app?.close();
   await forwarder?.close();
-  s3.destroy();
 });
 
 const screen = () => topScreen(app.page);
@@ -99,7 +86,7 @@ async function bytesOf(b: string, key: string): Promise<Uint8Array> {
 
 /** Whether the object holds the source's bytes, content type and metadata. */
 async function expectCopyOfSource(b: string, key: string): Promise<void> {
-  expect(sha(await bytesOf(b, key))).toBe(sha(body));
+  expect(sha256(await bytesOf(b, key))).toBe(sha256(body));
   const head = await s3.send(new HeadObjectCommand({ Bucket: b, Key: key }));
   expect(head).toMatchObject({ ...meta, ContentLength: body.length });
 }
@@ -126,17 +113,23 @@ function putsTo(b: string, key: string): (string | boolean)[][] {
 }
 
 /** Three ranged part copies of the source, as putsTo shows them. */
-const partCopiesOf = (sourceKey: string) =>
-  RANGES.map(([part, range]) => [part!, range!, true, `${bucket}/${sourceKey}`]);
+const partCopiesOf = (sourceKey: string, sourceBucket = bucket) =>
+  RANGES.map(([part, range]) => [part!, range!, true, `${sourceBucket}/${sourceKey}`]);
 
-/** Opens the folder from a fresh start, long-presses the object and picks the action. */
-async function openForm(folder: string, name: string, action: 'Move' | 'Copy'): Promise<void> {
+/** Opens the bucket from a fresh start. */
+async function openFresh(b: string): Promise<void> {
   const { page } = app;
   await restart(page);
   await row(page, account.alias).tap();
   await expectTitle(page, 'Buckets');
-  await row(page, bucket).tap();
-  await expectTitle(page, bucket + '/');
+  await row(page, b).tap();
+  await expectTitle(page, b + '/');
+}
+
+/** Opens the folder from a fresh start, long-presses the object and picks the action. */
+async function openForm(folder: string, name: string, action: 'Move' | 'Copy'): Promise<void> {
+  const { page } = app;
+  await openFresh(bucket);
   await row(page, folder).tap();
   await expectTitle(page, bucket + '/' + folder);
   await longPress(page, row(page, name));
@@ -149,31 +142,37 @@ async function submit(button: string, message: string): Promise<void> {
   await expectMessage(app.page, message);
 }
 
+const DONE = { Copy: 'Object copied successfully', Move: 'Object moved successfully' };
+
+/** Copies or moves media/take.mp4 by its form to the prefix, in the test bucket or another. */
+async function relocateTake(action: 'Move' | 'Copy', prefix: string, toBucket?: string) {
+  await openForm('media/', 'take.mp4', action);
+  if (toBucket) await screen().getByLabel('Destination Bucket').fill(toBucket);
+  await screen().getByLabel('Destination Prefix').fill(prefix);
+  await submit(action, DONE[action]);
+}
+
+/** The object is media/take.mp4's bytes and metadata, written by ranged part copies of it. */
+async function expectPartCopied(b: string, key: string): Promise<void> {
+  await expectCopyOfSource(b, key);
+  expect(putsTo(b, key)).toEqual(partCopiesOf('media/take.mp4'));
+}
+
 describe('above the threshold the relay hands the app, objects copy by parts', () => {
   it('copies to another prefix: byte for byte, content type and metadata, by ranged part copies', async () => {
-    await openForm('media/', 'take.mp4', 'Copy');
-    await screen().getByLabel('Destination Prefix').fill('copies/');
-    await submit('Copy', 'Object copied successfully');
-    await expectCopyOfSource(bucket, 'copies/take.mp4');
-    expect(putsTo(bucket, 'copies/take.mp4')).toEqual(partCopiesOf('media/take.mp4'));
+    await relocateTake('Copy', 'copies/');
+    await expectPartCopied(bucket, 'copies/take.mp4');
     expect(await keysOf(bucket)).toContain('media/take.mp4');
   });
 
   it('copies to another bucket of the account', async () => {
-    await openForm('media/', 'take.mp4', 'Copy');
-    await screen().getByLabel('Destination Bucket').fill(other);
-    await screen().getByLabel('Destination Prefix').fill('backup/');
-    await submit('Copy', 'Object copied successfully');
-    await expectCopyOfSource(other, 'backup/take.mp4');
-    expect(putsTo(other, 'backup/take.mp4')).toEqual(partCopiesOf('media/take.mp4'));
+    await relocateTake('Copy', 'backup/', other);
+    await expectPartCopied(other, 'backup/take.mp4');
   });
 
   it('moves: the copy by parts lands, then the original is gone', async () => {
-    await openForm('media/', 'take.mp4', 'Move');
-    await screen().getByLabel('Destination Prefix').fill('moved/');
-    await submit('Move', 'Object moved successfully');
-    await expectCopyOfSource(bucket, 'moved/take.mp4');
-    expect(putsTo(bucket, 'moved/take.mp4')).toEqual(partCopiesOf('media/take.mp4'));
+    await relocateTake('Move', 'moved/');
+    await expectPartCopied(bucket, 'moved/take.mp4');
     expect(await keysOf(bucket)).toEqual(['copies/take.mp4', 'fault/take.mp4', 'moved/take.mp4']);
   });
 
@@ -218,11 +217,7 @@ describe('above the threshold, a version restored copies by parts', () => {
     );
     await s3.send(new PutObjectCommand({ Bucket: versioned, Key: key, Body: 'newer' }));
     const { page } = app;
-    await restart(page);
-    await row(page, account.alias).tap();
-    await expectTitle(page, 'Buckets');
-    await row(page, versioned).tap();
-    await expectTitle(page, versioned + '/');
+    await openFresh(versioned);
     await longPress(page, row(page, key));
     await dialog(page).getByRole('button', { name: 'Versions' }).click();
     await expectTitle(page, 'Versions');
@@ -232,12 +227,7 @@ describe('above the threshold, a version restored copies by parts', () => {
     await expectMessage(page, 'Version restored successfully');
     await expectCopyOfSource(versioned, key);
     expect(putsTo(versioned, key)).toEqual(
-      RANGES.map(([part, range]) => [
-        part!,
-        range!,
-        true,
-        `${versioned}/${key}?versionId=${old.VersionId}`,
-      ]),
+      partCopiesOf(`${key}?versionId=${old.VersionId}`, versioned),
     );
     const versions = await s3.send(
       new ListObjectVersionsCommand({ Bucket: versioned, Prefix: key }),

@@ -3,25 +3,25 @@
 // variants and every segment are signed for their own keys and fetched
 // through the relay route, since nothing reaches the server directly. The
 // video is recorded at test time and cut into fragmented MP4 segments.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Response } from 'playwright-core';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder } from '../../tools/shared/forwarder.ts';
-import { launchApp, type App } from '../harness/browser';
-import { startTestRelay } from '../harness/relay';
-import { adminS3, freshBucket } from '../harness/node';
+import type { Forwarder } from '../../tools/shared/forwarder.ts';
+import { faultyForwarder } from '../harness/faultyForwarder';
+import { launchRelayedApp, type RelayedApp } from '../harness/relayedApp';
+import { freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
 import { recordHlsStream } from './viewersFixtures';
 import { playing, seekIntoLast, shownError, type Media } from './mediaChecks';
 import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const s3 = adminS3(env);
+const { env, admin: s3 } = adminForTests();
 const CODECS = 'avc1.42E01E,opus';
 const M3U8 = 'application/vnd.apple.mpegurl';
 
 let noCors: Forwarder;
-let app: App;
+let app: RelayedApp;
 let bucket: string;
 let segments: { seconds: number }[] = [];
 
@@ -49,17 +49,8 @@ const master = [
 
 beforeAll(async () => {
   bucket = await freshBucket(env, 'relay-hls');
-  noCors = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-    cors: 'none',
-  });
-  app = await launchApp(env, {
-    forwarderPort: noCors.port,
-    serve: (dist) => startTestRelay(env, { dist, upstreamPort: noCors.port }),
-  });
+  noCors = await faultyForwarder(env, [], { cors: 'none' });
+  app = await launchRelayedApp(env, { upstream: noCors });
 
   const cut = await recordHlsStream(app.context, app.baseUrl, CODECS);
   segments = cut.segments;
@@ -92,7 +83,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await noCors?.close();
-  s3.destroy();
 });
 
 async function openStream(folder: string): Promise<Media> {

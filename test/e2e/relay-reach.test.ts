@@ -8,14 +8,14 @@
 // the relay's resolver is injected and answers every name "not found".
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import type { Request } from 'playwright-core';
-import { startForwarder, type Forwarder } from '../../tools/shared/forwarder.ts';
-import { launchApp, type App } from '../harness/browser';
-import { startTestRelay } from '../harness/relay';
-import { logLine } from '../../src/relay/relayLog';
-import { adminS3, freshBucket } from '../harness/node';
+import type { Forwarder } from '../../tools/shared/forwarder.ts';
+import { launchApp, usingApp, type App } from '../harness/browser';
+import { faultyForwarder } from '../harness/faultyForwarder';
+import { launchRelayedApp } from '../harness/relayedApp';
+import { freshBucket } from '../harness/node';
 import { accountFor } from '../harness/session';
 import {
   addAccount,
@@ -29,12 +29,11 @@ import {
   row,
   topScreen,
 } from './flows';
+import { NO_REPLY, testCredentials } from './credentialSteps';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const s3 = adminS3(env);
+const { env, admin: s3 } = adminForTests();
 const M3U8 = 'application/vnd.apple.mpegurl';
-const NO_REPLY =
-  "Error: S3 error: The server could not be reached, or it does not allow this app's address (CORS)";
 const UNRESOLVED = 'nowhere.vaultdesk.test';
 
 let noCors: Forwarder;
@@ -55,13 +54,7 @@ const FAKE_SIGNATURE =
 beforeAll(async () => {
   await new Promise<void>((done) => trap.listen(0, '127.0.0.1', done));
   trapBase = `https://127.0.0.1:${(trap.address() as AddressInfo).port}`;
-  noCors = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-    cors: 'none',
-  });
+  noCors = await faultyForwarder(env, [], { cors: 'none' });
   bucket = await freshBucket(env, 'relay-reach');
   const put = (Key: string, Body: string, ContentType: string) =>
     s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body, ContentType }));
@@ -91,30 +84,24 @@ afterAll(async () => {
   await noCors?.close();
   trap.closeAllConnections();
   await new Promise((done) => trap.close(done));
-  s3.destroy();
 });
 
 const screen = (app: App) => topScreen(app.page);
 
 /** Serves the app from a relay whose resolver finds no name; its log and lookups kept. */
 async function relayedApp(serviceWorkers: 'allow' | 'block' = 'allow') {
-  const log: string[] = [];
   const looked: string[] = [];
-  const app = await launchApp(env, {
-    forwarderPort: noCors.port,
+  const app = await launchRelayedApp(env, {
+    upstream: noCors,
     serviceWorkers,
-    serve: (dist) =>
-      startTestRelay(env, {
-        dist,
-        upstreamPort: noCors.port,
-        log: (e) => log.push(logLine(e)),
-        resolve: async (host) => {
-          looked.push(host);
-          throw new Error(`${host}: not found`);
-        },
-      }),
+    relay: {
+      resolve: async (host) => {
+        looked.push(host);
+        throw new Error(`${host}: not found`);
+      },
+    },
   });
-  return { app, log, looked };
+  return { app, log: app.relayLog, looked };
 }
 
 /** The hosts of the relay paths the page asked for. */
@@ -256,20 +243,13 @@ describe('served by its relay', () => {
 });
 
 describe('served without the relay', () => {
-  it('no reply names CORS, offline too: the page cannot tell', async () => {
-    const app = await launchApp(env, { forwarderPort: noCors.port });
-    try {
-      await screen(app).getByRole('button', { name: 'Add Account' }).click();
-      await fillAccount(app.page, accountFor(env, 'direct-texts'));
-      await screen(app).getByRole('button', { name: 'Test Credentials' }).click();
-      await expectMessage(app.page, NO_REPLY);
+  it('no reply names CORS, offline too: the page cannot tell', () =>
+    usingApp(launchApp(env, { forwarderPort: noCors.port }), async (app) => {
+      await testCredentials(app.page, accountFor(env, 'direct-texts'), NO_REPLY);
       await app.context.setOffline(true);
       await screen(app).getByRole('button', { name: 'Test Credentials' }).click();
       await expect
         .poll(() => app.page.getByRole('status').filter({ hasText: NO_REPLY }).count())
         .toBeGreaterThan(0);
-    } finally {
-      await app.close();
-    }
-  });
+    }));
 });

@@ -3,11 +3,11 @@
 // static host, the failure names CORS; and with CORS for bucket requests only
 // (AWS with bucket rules), a bucket opens by its name. Every server here is
 // on 127.0.0.1.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { relayedUrl } from '../../src/reach/relayRoute';
 import {
@@ -16,47 +16,37 @@ import {
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import { startForwarder, type Forwarder } from '../../tools/shared/forwarder.ts';
-import { startTestRelay } from '../harness/relay';
-import { logLine } from '../../src/relay/relayLog';
-import { launchApp, longPress, type App } from '../harness/browser';
-import { adminS3, freshBucket, rawRequest } from '../harness/node';
+import type { Forwarder } from '../../tools/shared/forwarder.ts';
+import { launchApp, longPress, usingApp, type App } from '../harness/browser';
+import { forwarderPool } from '../harness/faultyForwarder';
+import { launchRelayedApp, type RelayedApp } from '../harness/relayedApp';
+import { freshBucket, rawRequest } from '../harness/node';
 import { accountFor } from '../harness/session';
 import { pdf, wav } from './viewersFixtures';
+import { NO_REPLY, testCredentials } from './credentialSteps';
 import {
   backTo,
   dialog,
   downloadFile,
   expectMessage,
   expectTitle,
-  fillAccount,
   openAccount,
   openBucket,
   row,
   topScreen,
   uploadFile,
 } from './flows';
+import { MiB, sha256 } from '../harness/bytes';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const s3 = adminS3(env);
-const MiB = 1024 * 1024;
+const { env, admin: s3 } = adminForTests();
 const PAUSE_MS = 600;
-const NO_REPLY =
-  "Error: S3 error: The server could not be reached, or it does not allow this app's address (CORS)";
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-const forwarders: Forwarder[] = [];
-async function forwarder(cors: 'none' | 'buckets'): Promise<Forwarder> {
-  const f = await startForwarder({
-    targetHost: '127.0.0.1',
-    targetPort: env.rgwPort,
-    cert: env.cert,
-    key: env.key,
-    cors,
-  });
-  forwarders.push(f);
-  return f;
-}
+const forwarders = forwarderPool(env);
+const forwarder = (cors: 'none' | 'buckets') => forwarders.start([], { cors });
+/** The app served without relaying, against a forwarder with that CORS. */
+const directApp = async (cors: 'none' | 'buckets') =>
+  launchApp(env, { forwarderPort: (await forwarder(cors)).port });
 
 let dir: string;
 let bucket: string;
@@ -83,9 +73,8 @@ beforeAll(async () => {
   await put('list.m3u', `#EXTM3U\n${track}\n`, 'audio/x-mpegurl');
 });
 afterAll(async () => {
-  await Promise.all(forwarders.map((f) => f.close()));
+  await forwarders.close();
   await rm(dir, { recursive: true, force: true });
-  s3.destroy();
 });
 
 const screen = (app: App) => topScreen(app.page);
@@ -100,28 +89,16 @@ async function back(app: App, title: string): Promise<void> {
 
 describe('served by its relay, against a server with no CORS', () => {
   let noCors: Forwarder;
-  let app: App;
-  const log: string[] = [];
+  let app: RelayedApp;
   beforeAll(async () => {
     noCors = await forwarder('none');
-    app = await launchApp(env, {
-      forwarderPort: noCors.port,
-      serve: (dist) =>
-        startTestRelay(env, {
-          dist,
-          upstreamPort: noCors.port,
-          log: (e) => log.push(logLine(e)),
-        }),
-    });
+    app = await launchRelayedApp(env, { upstream: noCors });
   });
   afterAll(() => app?.close());
 
   it('tests the credentials, lists, creates buckets and browses', async () => {
     const { page } = app;
-    await screen(app).getByRole('button', { name: 'Add Account' }).click();
-    await fillAccount(page, accountFor(env, 'relayed'));
-    await screen(app).getByRole('button', { name: 'Test Credentials' }).click();
-    await expectMessage(page, /^OK, \d+ buckets$/);
+    await testCredentials(page, accountFor(env, 'relayed'), /^OK, \d+ buckets$/);
     await page.goBack();
     await openAccount(page, accountFor(env, 'relayed'));
     await row(page, bucket).waitFor();
@@ -157,7 +134,7 @@ describe('served by its relay, against a server with no CORS', () => {
     await screen(app).getByText('hello through the relay').waitFor();
     await back(app, `${bucket}/notes/`);
     await back(app, `${bucket}/`);
-    expect(log.some((l) => l.startsWith(`GET ${env.host} 200 `))).toBe(true);
+    expect(app.relayLog.some((l) => l.startsWith(`GET ${env.host} 200 `))).toBe(true);
   });
 
   it('shows a PDF', async () => {
@@ -200,7 +177,7 @@ describe('served by its relay, against a server with no CORS', () => {
     await expectTitle(app.page, 'Korvalis Vaultdesk');
     await row(app.page, 'relayed').tap();
     await openBucket(app.page, bucket);
-    expect(sha(await download(app, 'big.bin'))).toBe(sha(big));
+    expect(sha256(await download(app, 'big.bin'))).toBe(sha256(big));
     await backTo(app.page, `${bucket}/`);
   });
 
@@ -277,25 +254,15 @@ describe('served by its relay, against a server with no CORS', () => {
 });
 
 describe('served by a plain static host, against a server with no CORS', () => {
-  it('the credential test says the server may not allow this app (CORS)', async () => {
-    const noCors = await forwarder('none');
-    const app = await launchApp(env, { forwarderPort: noCors.port });
-    try {
-      await screen(app).getByRole('button', { name: 'Add Account' }).click();
-      await fillAccount(app.page, accountFor(env, 'direct'));
-      await screen(app).getByRole('button', { name: 'Test Credentials' }).click();
-      await expectMessage(app.page, NO_REPLY);
-    } finally {
-      await app.close();
-    }
-  });
+  it('the credential test says the server may not allow this app (CORS)', () =>
+    usingApp(directApp('none'), (app) =>
+      testCredentials(app.page, accountFor(env, 'direct'), NO_REPLY),
+    ));
 });
 
 describe('direct, with CORS for bucket requests only', () => {
-  it('the bucket list names CORS, and the bucket opens by its name: browse, upload, download', async () => {
-    const buckets = await forwarder('buckets');
-    const app = await launchApp(env, { forwarderPort: buckets.port });
-    try {
+  it('the bucket list names CORS, and the bucket opens by its name: browse, upload, download', () =>
+    usingApp(directApp('buckets'), async (app) => {
       const { page } = app;
       await openAccount(page, accountFor(env, 'by-name'));
       await screen(app)
@@ -319,8 +286,5 @@ describe('direct, with CORS for bucket requests only', () => {
       await screen(app).getByRole('button', { name: 'Open Bucket' }).click();
       await expectTitle(page, `${bucket}/`);
       expect((await download(app, 'small.txt')).toString()).toBe('small file\n');
-    } finally {
-      await app.close();
-    }
-  });
+    }));
 });

@@ -6,11 +6,10 @@
 // is on 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeCertificate } from '../../tools/shared/certs.ts';
-import { launchApp, type App } from '../harness/browser';
 import { startHostileUpstream, type HostileUpstream } from '../harness/hostileUpstream.ts';
-import { startTestRelay } from '../harness/relay';
+import { launchRelayedApp, type RelayedApp } from '../harness/relayedApp';
 import { accountFor } from '../harness/session';
-import { expectMessage, fillAccount, topScreen } from './flows';
+import { testCredentials } from './credentialSteps';
 
 const env = inject('s3');
 const EVIL = 'evil.vaultdesk.test';
@@ -21,7 +20,7 @@ const SIGNED_QUERY =
 const SCRIPT = 'self.ranAsApp = (self.ranAsApp || 0) + 1; self.postMessage?.("ran");';
 
 let upstream: HostileUpstream;
-let app: App;
+let app: RelayedApp;
 beforeAll(async () => {
   const cert = await makeCertificate([EVIL]);
   upstream = await startHostileUpstream(env, cert);
@@ -37,16 +36,14 @@ beforeAll(async () => {
       body: SCRIPT,
     };
   });
-  app = await launchApp(env, {
-    serve: (dist) =>
-      startTestRelay(env, {
-        dist,
-        ca: [env.cert, cert.cert],
-        map: new Map([
-          [env.host, { address: '127.0.0.1', port: env.forwarderPort }],
-          [EVIL, { address: '127.0.0.1', port: upstream.port }],
-        ]),
-      }),
+  app = await launchRelayedApp(env, {
+    relay: {
+      ca: [env.cert, cert.cert],
+      map: new Map([
+        [env.host, { address: '127.0.0.1', port: env.forwarderPort }],
+        [EVIL, { address: '127.0.0.1', port: upstream.port }],
+      ]),
+    },
   });
   await app.page.evaluate(async () => void (await navigator.serviceWorker.ready));
 });
@@ -140,10 +137,6 @@ describe('a hostile storage host behind the relay', () => {
   });
 
   it('the app’s own storage requests still pass', async () => {
-    const { page } = app;
-    await topScreen(page).getByRole('button', { name: 'Add Account' }).click();
-    await fillAccount(page, accountFor(env, 'guarded'));
-    await topScreen(page).getByRole('button', { name: 'Test Credentials' }).click();
-    await expectMessage(page, /^OK, \d+ buckets$/);
+    await testCredentials(app.page, accountFor(env, 'guarded'), /^OK, \d+ buckets$/);
   });
 });

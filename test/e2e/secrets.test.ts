@@ -7,25 +7,25 @@
 // header sent by the page and its service worker (SigV4 never sends it).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { longPress } from '../harness/browser';
 import {
   addAccount,
-  dialog,
   expectMessage,
   expectTitle,
   restart,
   row,
   topScreen,
   type Account,
+  rowAction,
 } from './flows';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { putAll } from '../harness/stored';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
+import { opfsEntries } from './originStorage';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, faults, app, page, dir } = {} as Session;
+const session = sessionForTests(env, { bucket: 'secrets', dir: 'vd-secrets-' });
 let fromWorker = 0;
 
 const WRONG = `Wr0ng'Secret<Zeta>"7781&`;
@@ -71,30 +71,11 @@ async function step(title: string): Promise<void> {
   await snapshot();
 }
 
+/** Each OPFS path, each file's bytes after its path. */
 async function opfs(p: Page): Promise<string> {
-  return p.evaluate(async () => {
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
-      for await (const handle of (
-        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
-      ).values()) {
-        out.push(path + handle.name);
-        if (handle.kind === 'directory')
-          await walk(handle as FileSystemDirectoryHandle, path + handle.name + '/');
-        else {
-          const bytes = new Uint8Array(
-            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
-          );
-          let s = '';
-          for (let i = 0; i < bytes.length; i += 8192)
-            s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-          out.push(s);
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '/');
-    return out.join('\n');
-  });
+  return (await opfsEntries(p))
+    .flatMap((e) => (e.text === undefined ? [e.path] : [e.path, e.text]))
+    .join('\n');
 }
 
 /** Every record of every IndexedDB store, key and value, as text (keys as their kind). */
@@ -158,16 +139,13 @@ async function webStorageAndCaches(p: Page): Promise<string> {
 }
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'secrets', dir: 'vd-secrets-' });
   ({ s3, bucket, faults, app, page, dir } = session);
   await writeFile(join(dir, 'up.txt'), 'uploaded\n');
-  for (const [Key, Body] of [
+  await putAll(s3, bucket, [
     ['docs/a.txt', 'alpha\n'],
     ['docs/b.md', '# b\n'],
     ['list.m3u', `https://${env.host}/x/none.mp3\n`],
-  ] as const) {
-    await s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body }));
-  }
+  ]);
   const note = (place: string) => (text: string) => seen[place]!.push(text);
   page.on('console', (m) => note('console and page errors')(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => note('console and page errors')(`${e.name}: ${e.message}`));
@@ -181,10 +159,6 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await session?.close();
-});
-
 describe('secret keys', () => {
   it('appear nowhere the app leaves anything, after a session of every kind of action', async () => {
     // Accounts: added, tested, listed, opened, edited.
@@ -196,8 +170,7 @@ describe('secret keys', () => {
     await step('Buckets');
     await screen().getByTestId('failure').waitFor();
     await page.goBack();
-    await longPress(page, row(page, 'wrong'));
-    await dialog(page).getByRole('button', { name: 'Edit' }).click();
+    await rowAction(page, 'wrong', 'Edit');
     await step('Edit Account');
     await screen().getByRole('button', { name: 'Test Credentials' }).click();
     await expectMessage(page, /^Error: /);
@@ -232,13 +205,11 @@ describe('secret keys', () => {
     await screen().getByLabel('Bucket Name').fill(made);
     await screen().getByRole('button', { name: 'Create Bucket' }).click();
     await expectMessage(page, 'Bucket created successfully');
-    await longPress(page, row(page, made));
-    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await rowAction(page, made, 'Properties');
     await step(made + '/');
     await screen().getByTestId('result').waitFor();
     await page.goBack();
-    await longPress(page, row(page, made));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, made, 'Delete');
     await expectMessage(page, 'Bucket deleted successfully');
 
     await row(page, bucket).tap();
@@ -249,19 +220,16 @@ describe('secret keys', () => {
     await step('Text Viewer');
     await expect.poll(() => screen().getByTestId('text-body').textContent()).toBe('alpha\n');
     await page.goBack();
-    await longPress(page, row(page, 'b.md'));
-    await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
+    await rowAction(page, 'b.md', 'Create Share Link');
     await expectMessage(page, 'Copied to Clipboard');
-    await longPress(page, row(page, 'b.md'));
-    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await rowAction(page, 'b.md', 'Properties');
     await step(`${bucket}/docs/b.md`);
     await page.goBack();
     await page.evaluate(async () => {
       await navigator.serviceWorker.register('./sw.js');
       await navigator.serviceWorker.ready;
     });
-    await longPress(page, row(page, 'b.md'));
-    await dialog(page).getByRole('button', { name: 'Download' }).click();
+    await rowAction(page, 'b.md', 'Download');
     await step('Download');
     await screen().getByTestId('result').filter({ hasText: 'Saved at Downloads Folder' }).waitFor();
     await page.goBack();
@@ -274,21 +242,18 @@ describe('secret keys', () => {
     await screen().getByTestId('result').filter({ hasText: 'complete' }).waitFor();
     await page.goBack();
     await page.goBack();
-    await longPress(page, row(page, 'up.txt'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'up.txt', 'Delete');
     await expectMessage(page, 'Object deleted successfully');
     await page.goBack();
     await step(bucket + '/');
     await row(page, 'list.m3u').tap();
     await step('Video Player');
     await page.goBack();
-    await longPress(page, row(page, 'docs/'));
-    await dialog(page).getByRole('button', { name: 'Properties' }).click();
+    await rowAction(page, 'docs/', 'Properties');
     await step(`${bucket}/docs/`);
     await screen().getByTestId('result').waitFor();
     await page.goBack();
-    await longPress(page, row(page, 'docs/'));
-    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await rowAction(page, 'docs/', 'Delete');
     await expectMessage(page, 'Object deleted successfully');
     await snapshot();
 

@@ -16,15 +16,16 @@ import {
   expectMessage,
   expectTitle,
   longPress,
-  openAccount,
   openBucket,
   row,
   topScreen,
+  rowAction,
+  sessionOpenedOn,
+  rowActions,
 } from './flows';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, type Session } from '../harness/session';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, app, page } = {} as Session;
 
 const account = accountFor(env, 'share');
@@ -41,24 +42,20 @@ type SheetAnswer = 'share' | 'AbortError' | 'NotAllowedError';
 /** Longer than Chromium's 5 s of user activation after a tap. */
 const SLOW_MS = 6500;
 
+const session = sessionOpenedOn(env, {
+  bucket: 'share',
+  objects: [
+    [NAME, 'shared body'],
+    ['docs/a.txt', 'a'],
+  ],
+  account,
+  at: 'bucket',
+});
+
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'share' });
   ({ s3, bucket, app, page } = session);
-  await s3.send(new PutObjectCommand({ Bucket: bucket, Key: NAME, Body: 'shared body' }));
-  await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'docs/a.txt', Body: 'a' }));
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openAccount(page, account);
-  await openBucket(page, bucket);
 });
-
-afterAll(async () => {
-  await session?.close();
-});
-
-const actionsOf = async (name: string) => {
-  await longPress(page, row(page, name));
-  return dialog(page).getByRole('button').allTextContents();
-};
 
 const noMessage = () =>
   expect.poll(() => page.getByRole('status').count(), { timeout: 20_000 }).toBe(0);
@@ -72,7 +69,7 @@ describe('Send Share Link', () => {
 
   it('is not offered without a share sheet', async () => {
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-    expect(await actionsOf(NAME)).toEqual([
+    expect(await rowActions(page, NAME)).toEqual([
       'Create Share Link',
       'Download',
       'Properties',
@@ -134,7 +131,7 @@ describe('Send Share Link', () => {
 
     it('hands the share link to the sheet: it fetches the object, and nothing is shown', async () => {
       await answer('share');
-      expect(await actionsOf(NAME)).toEqual([
+      expect(await rowActions(page, NAME)).toEqual([
         'Create Share Link',
         'Send Share Link',
         'Download',
@@ -156,8 +153,7 @@ describe('Send Share Link', () => {
       );
 
       // The same link as "Create Share Link" copies, but for the time it was signed at.
-      await longPress(page, row(page, NAME));
-      await dialog(page).getByRole('button', { name: 'Create Share Link' }).click();
+      await rowAction(page, NAME, 'Create Share Link');
       await expectMessage(page, 'Copied to Clipboard');
       const copied = new URL(await page.evaluate(() => navigator.clipboard.readText()));
       const unsigned = (u: URL) => {
@@ -176,8 +172,7 @@ describe('Send Share Link', () => {
       ['a sheet that fails shows its failure', 'NotAllowedError', 'Error: sheet NotAllowedError'],
     ] as const)('%s', async (_name, a, text) => {
       await answer(a);
-      await longPress(page, row(page, NAME));
-      await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
+      await rowAction(page, NAME, 'Send Share Link');
       if (text) await expectMessage(page, text);
       await dialog(page).waitFor({ state: 'detached' });
       if (!text) expect(await page.getByRole('status').count()).toBe(0);
@@ -186,8 +181,7 @@ describe('Send Share Link', () => {
     it('refuses a folder as "Create Share Link" does', async () => {
       await answer('share');
       const before = ((await shared()) as unknown[]).length;
-      await longPress(page, row(page, 'docs/'));
-      await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
+      await rowAction(page, 'docs/', 'Send Share Link');
       await expectMessage(page, 'Only individual files can be shared');
       expect(((await shared()) as unknown[]).length).toBe(before);
     });
@@ -226,8 +220,7 @@ describe('Send Share Link', () => {
           );
           // The dialog's, which comes first.
           slowRegion(1);
-          await longPress(page, row(page, NAME));
-          await dialog(page).getByRole('button', { name: 'Send Share Link' }).click();
+          await rowAction(page, NAME, 'Send Share Link');
           const ready = dialog(page).filter({ hasText: 'Share link ready' });
           // The page is left alone until the link is made: each of the driver's
           // calls into it counts as a tap of the user's.

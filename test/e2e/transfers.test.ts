@@ -1,7 +1,7 @@
 // Upload and download as a person does them, in Chromium against the real
 // test server. Every request goes through a forwarder of this file so that
 // tests can hold or break the connection.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
@@ -11,16 +11,22 @@ import {
   GetObjectCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
-  PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { longPress } from '../harness/browser';
-import { dialog, expectTitle, openAccount, openBucket, restart, row, topScreen } from './flows';
-import { accountFor, openSession, type Session } from '../harness/session';
+import {
+  dialog,
+  expectTitle,
+  openBucket,
+  row,
+  topScreen,
+  reopenAccount,
+  sessionOpenedOn,
+} from './flows';
+import { accountFor, type Session } from '../harness/session';
 
 const env = inject('s3');
 const PAUSE_MS = 600;
 const MiB = 1024 * 1024;
-let session: Session;
 let { s3, bucket, faults, page, dir } = {} as Session;
 
 const account = accountFor(env, 'transfers');
@@ -54,14 +60,17 @@ async function stored(key: string): Promise<Buffer | null> {
 
 const screen = () => topScreen(page);
 const resultText = () => screen().getByTestId('result');
+/** Waits for the upload screen to say the whole upload is complete. */
+const completed = (timeout?: number) =>
+  resultText()
+    .filter({ hasText: /^complete$/ })
+    .waitFor({ timeout });
 const failureText = () => screen().getByTestId('failure');
 const prefixField = () => screen().getByLabel('File Prefix');
 
 /** From a fresh start to the object browser at folder (""= bucket root). */
 async function openFolder(folder: string): Promise<void> {
-  await restart(page);
-  await row(page, account.alias).tap();
-  await expectTitle(page, 'Buckets');
+  await reopenAccount(page, account.alias);
   await openBucket(page, bucket);
   if (folder) {
     await row(page, folder).tap();
@@ -82,36 +91,24 @@ async function pickFiles(names: FileName[]): Promise<void> {
   await (await chooser).setFiles(names.map(pathOf));
 }
 
+const session = sessionOpenedOn(env, {
+  bucket: 'transfers',
+  dir: 'vd-transfers-',
+  objects: Object.entries({
+    'inbox/': Buffer.alloc(0),
+    'docs/2024/report.bin': randomBytes(300_000),
+    'root file.txt': Buffer.from('at the root'),
+    'docs/2024/packed.txt': { body: gzipSync(packedText), encoding: 'gzip', type: 'text/plain' },
+  }),
+  account,
+  at: 'buckets',
+});
+
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'transfers', dir: 'vd-transfers-' });
   ({ s3, bucket, faults, page, dir } = session);
   await Promise.all(
     Object.entries(files).map(([name, content]) => writeFile(join(dir, name), content)),
   );
-  const seed: Record<string, Buffer> = {
-    'inbox/': Buffer.alloc(0),
-    'docs/2024/report.bin': randomBytes(300_000),
-    'root file.txt': Buffer.from('at the root'),
-  };
-  await Promise.all(
-    Object.entries(seed).map(([Key, Body]) =>
-      s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body })),
-    ),
-  );
-  await s3.send(
-    new PutObjectCommand({
-      Bucket: bucket,
-      Key: 'docs/2024/packed.txt',
-      Body: gzipSync(packedText),
-      ContentEncoding: 'gzip',
-      ContentType: 'text/plain',
-    }),
-  );
-  await openAccount(page, account);
-});
-
-afterAll(async () => {
-  await session?.close();
 });
 
 describe('upload', () => {
@@ -128,9 +125,7 @@ describe('upload', () => {
       await screen().getByTestId('upload-place').filter({ hasText: '2 of 3' }).waitFor();
       expect(await screen().getByTestId('upload-name').textContent()).toBe('big.bin');
       await screen().getByRole('progressbar', { name: 'Sending big.bin' }).waitFor();
-      await resultText()
-        .filter({ hasText: /^complete$/ })
-        .waitFor({ timeout: 60_000 });
+      await completed(60_000);
     } finally {
       faults.setRules([]);
     }
@@ -149,9 +144,7 @@ describe('upload', () => {
     await openFolder('inbox/');
     await openUpload();
     await pickFiles(['unicode.txt']);
-    await resultText()
-      .filter({ hasText: /^complete$/ })
-      .waitFor({ timeout: 60_000 });
+    await completed(60_000);
     const head = await s3.send(new HeadObjectCommand({ Bucket: bucket, Key: 'inbox/unicode.txt' }));
     expect(head.ContentType).toBe('text/plain; charset=utf-8');
     await page.goBack();
@@ -170,9 +163,7 @@ describe('upload', () => {
     // No "/" is added: docs + a.txt is docsa.txt.
     await prefixField().fill('docs');
     await pickFiles(['a.txt']);
-    await resultText()
-      .filter({ hasText: /^complete$/ })
-      .waitFor();
+    await completed();
     expect(await stored('docsa.txt')).toEqual(files['a.txt']);
 
     await page.goBack();
@@ -181,9 +172,7 @@ describe('upload', () => {
     // An emptied prefix puts the file at the bucket root under its own name.
     await prefixField().fill('');
     await pickFiles(['b.md']);
-    await resultText()
-      .filter({ hasText: /^complete$/ })
-      .waitFor();
+    await completed();
     expect(await stored('b.md')).toEqual(files['b.md']);
   });
 
@@ -356,6 +345,18 @@ describe('download', () => {
   });
 
   const reportGet = { method: 'GET', path: /report\.bin$/ };
+  /** Downloads docs/2024/report.bin until the screen says "Canceled"; the downloads since it started. */
+  async function canceledDownload(timeout?: number): Promise<() => Download[]> {
+    await openFolder('docs/');
+    await row(page, '2024/').tap();
+    const before = downloads.length;
+    await startDownload(row(page, 'report.bin'));
+    await resultText()
+      .filter({ hasText: /^Canceled$/ })
+      .waitFor({ timeout });
+    return () => downloads.slice(before);
+  }
+
   it.each([
     ['the server refuses', [{ ...reportGet, action: { status: 403 } }]],
     [
@@ -368,14 +369,8 @@ describe('download', () => {
   ])('a download %s shows "Canceled" and saves nothing whole', async (_what, rules) => {
     faults.setRules(rules);
     try {
-      await openFolder('docs/');
-      await row(page, '2024/').tap();
-      const before = downloads.length;
-      await startDownload(row(page, 'report.bin'));
-      await resultText()
-        .filter({ hasText: /^Canceled$/ })
-        .waitFor();
-      for (const d of downloads.slice(before)) expect(await d.failure()).not.toBeNull();
+      const started = await canceledDownload();
+      for (const d of started()) expect(await d.failure()).not.toBeNull();
     } finally {
       faults.setRules([]);
     }
@@ -393,19 +388,13 @@ describe('download', () => {
         { ...reportGet, action: { stallMs: 60_000 } },
       ]);
       try {
-        await openFolder('docs/');
-        await row(page, '2024/').tap();
-        const before = downloads.length;
-        await startDownload(row(page, 'report.bin'));
-        await resultText()
-          .filter({ hasText: /^Canceled$/ })
-          .waitFor({ timeout: 15_000 });
+        const started = await canceledDownload(15_000);
         expect(await page.locator('iframe').count()).toBe(0);
         const seen = await reports();
         expect(seen).toEqual(expect.arrayContaining(reported));
         expect(seen).not.toContain('saved');
         expect(seen.at(-1)).toBe('canceled');
-        for (const d of downloads.slice(before)) expect(await d.failure()).not.toBeNull();
+        for (const d of started()) expect(await d.failure()).not.toBeNull();
       } finally {
         faults.setRules([]);
       }

@@ -4,17 +4,17 @@
 // one of those requests must be signed for its own key. The video is
 // recorded at test time by the browser's MediaRecorder and cut into
 // fragmented MP4 segments.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { backTo, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { backTo, expectTitle, openAccount, reopenFolder, row, topScreen } from './flows';
 import { recordHlsStream } from './viewersFixtures';
-import { playing, seekIntoLast, shownError, type Media } from './mediaChecks';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { hideNativeHls, playing, seekIntoLast, shownError, type Media } from './mediaChecks';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, faults, app, page } = {} as Session;
+const session = sessionForTests(env, { bucket: 'viewers-hls' });
 let segments: { seconds: number }[] = [];
 
 const account = accountFor(env, 'hls');
@@ -40,7 +40,6 @@ function mediaPlaylist(map: string, names: string[], key?: string): string {
 }
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'viewers-hls' });
   ({ s3, bucket, faults, app, page } = session);
 
   const cut = await recordHlsStream(app.context, app.baseUrl, CODECS);
@@ -113,17 +112,12 @@ beforeAll(async () => {
     ),
   ]);
 
-  await openAccount(page, account);
-  await openBucket(page, bucket);
+  await openAccount(page, account, bucket);
 });
 
 afterEach(async () => {
   faults.setRules([]);
   await backTo(page, bucket + '/');
-});
-
-afterAll(async () => {
-  await session?.close();
 });
 
 /** Opens folder/name from the bucket's root; returns the player's element. */
@@ -141,16 +135,8 @@ describe.each([
 ])("with the browser's own HLS %s", (_name, hide) => {
   beforeAll(async () => {
     if (!hide) return;
-    await page.addInitScript(() => {
-      const canPlayType = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (type) {
-        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
-      };
-    });
-    await page.reload();
-    await row(page, account.alias).tap();
-    await expectTitle(page, 'Buckets');
-    await openBucket(page, bucket);
+    await hideNativeHls(page);
+    await reopenFolder(page, account.alias, bucket);
   });
 
   it('plays a stream of relative segment names through hls.js and seeks to its last segment', async () => {

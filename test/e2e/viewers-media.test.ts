@@ -2,18 +2,18 @@
 // in Chromium against the real test server, on media made at test time: WAV
 // tones written by code, and WebM, Matroska and fragmented MP4 recordings
 // made by the browser's own MediaRecorder.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
-import { playing, type Media } from './mediaChecks';
+import { hideNativeHls, playing, type Media } from './mediaChecks';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { backToBucket, expectTitle, openAccount, reopenFolder, row, topScreen } from './flows';
 import { record, splitFragmentedMp4, wav } from './viewersFixtures';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, sessionForTests, type Session } from '../harness/session';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, faults, app, page } = {} as Session;
+const session = sessionForTests(env, { bucket: 'viewers-media' });
 const debugLog: string[] = [];
 const urls: Record<string, string> = {};
 
@@ -25,7 +25,6 @@ const presign = (Key: string) =>
   getSignedUrl(s3, new GetObjectCommand({ Bucket: bucket, Key }), { expiresIn: 3600 });
 
 beforeAll(async () => {
-  session = await openSession(env, { bucket: 'viewers-media' });
   ({ s3, bucket, faults, app, page } = session);
   // Headless Chromium refuses every screen wake lock; the requests are still seen.
   await page.addInitScript(() => {
@@ -128,14 +127,11 @@ beforeAll(async () => {
     ),
   ]);
 
-  await openAccount(page, account);
-  await openBucket(page, bucket);
+  await openAccount(page, account, bucket);
 });
 
 // A failed test must not leave its player over the browser for the next one.
 afterEach(() => backToBucket(session));
-afterAll(() => session?.close());
-
 async function openMedia(name: string): Promise<Media> {
   debugLog.length = 0;
   await row(page, name).tap();
@@ -327,17 +323,8 @@ describe('playlists', () => {
 
 describe('a browser without HLS of its own', () => {
   beforeAll(async () => {
-    // As in browsers that cannot play HLS natively: hls.js then plays the stream.
-    await page.addInitScript(() => {
-      const canPlayType = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (type) {
-        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
-      };
-    });
-    await page.reload();
-    await row(page, account.alias).tap();
-    await expectTitle(page, 'Buckets');
-    await openBucket(page, bucket);
+    await hideNativeHls(page);
+    await reopenFolder(page, account.alias, bucket);
   });
 
   it('plays an HLS stream through hls.js and draws its subtitles in the subtitle style', async () => {

@@ -1,13 +1,12 @@
 // The PDF viewer, opened from the object browser with a tap, in Chromium
 // against the real test server, on PDFs written at test time.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { DeleteObjectCommand } from '@aws-sdk/client-s3';
+import { expectTitle, row, topScreen, sessionOpenedOn } from './flows';
 import { pdf } from './viewersFixtures';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, type Session } from '../harness/session';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, faults, page } = {} as Session;
 
 const account = accountFor(env, 'pdf');
@@ -37,21 +36,17 @@ const objects: Record<string, Buffer | string> = {
 const ACCESS_DENIED =
   '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>';
 
-beforeAll(async () => {
-  session = await openSession(env, { bucket: 'viewers-pdf' });
-  ({ s3, bucket, faults, page } = session);
-  await Promise.all(
-    Object.entries(objects).map(([Key, Body]) =>
-      s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body, ContentType: 'application/pdf' })),
-    ),
-  );
-  await openAccount(page, account);
-  await openBucket(page, bucket);
+const session = sessionOpenedOn(env, {
+  bucket: 'viewers-pdf',
+  objects: Object.entries(objects).map(([key, body]) => [key, { body, type: 'application/pdf' }]),
+  account,
+  at: 'bucket',
+  backAfterEach: true,
 });
 
-// A failed test must not leave its viewer over the browser for the next one.
-afterEach(() => backToBucket(session));
-afterAll(() => session?.close());
+beforeAll(async () => {
+  ({ s3, bucket, faults, page } = session);
+});
 
 const pages = () => topScreen(page).getByTestId('pdf-pages');
 const pageBox = (n: number) => topScreen(page).getByRole('img', { name: `Page ${n}`, exact: true });

@@ -1,14 +1,13 @@
 // The text and image viewers, opened from the object browser with a tap as
 // a person opens them, in Chromium against the real test server.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
-import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { backToBucket, expectTitle, openAccount, openBucket, row, topScreen } from './flows';
+import { DeleteObjectCommand } from '@aws-sdk/client-s3';
+import { expectTitle, row, topScreen, sessionOpenedOn } from './flows';
 import { png } from './viewersFixtures';
-import { accountFor, openSession, type Session } from '../harness/session';
+import { accountFor, type Session } from '../harness/session';
 
 const env = inject('s3');
-let session: Session;
 let { s3, bucket, faults, page } = {} as Session;
 
 const account = accountFor(env, 'viewers');
@@ -40,21 +39,17 @@ const objects: Record<string, { body: Buffer | string; type?: string }> = {
   'broken.jpg': { body: 'not an image at all', type: 'image/jpeg' },
 };
 
-beforeAll(async () => {
-  session = await openSession(env, { bucket: 'viewers-text' });
-  ({ s3, bucket, faults, page } = session);
-  await Promise.all(
-    Object.entries(objects).map(([Key, { body, type }]) =>
-      s3.send(new PutObjectCommand({ Bucket: bucket, Key, Body: body, ContentType: type })),
-    ),
-  );
-  await openAccount(page, account);
-  await openBucket(page, bucket);
+const session = sessionOpenedOn(env, {
+  bucket: 'viewers-text',
+  objects: Object.entries(objects),
+  account,
+  at: 'bucket',
+  backAfterEach: true,
 });
 
-// A failed test must not leave its viewer over the browser for the next one.
-afterEach(() => backToBucket(session));
-afterAll(() => session?.close());
+beforeAll(async () => {
+  ({ s3, bucket, faults, page } = session);
+});
 
 const textBody = () => topScreen(page).getByTestId('text-body');
 

@@ -147,3 +147,16 @@ export async function longPress(page: Page, locator: Locator, holdMs = 700): Pro
 export async function tap(_page: Page, locator: Locator): Promise<void> {
   await locator.tap();
 }
+
+/** Runs the steps in the app being launched, then closes it, however the steps end. */
+export async function usingApp<A extends App, T>(
+  launched: Promise<A>,
+  steps: (app: A) => Promise<T>,
+): Promise<T> {
+  const app = await launched;
+  try {
+    return await steps(app);
+  } finally {
+    await app.close();
+  }
+}

@@ -8,10 +8,12 @@ import {
 } from '../../tools/shared/forwarder.ts';
 import type { S3TestEnv } from './env.ts';
 
+export type FaultyForwarderOptions = Pick<ForwarderOptions, 'cors' | 'onRequest'>;
+
 export function faultyForwarder(
   env: S3TestEnv,
   rules: ForwarderRule[] = [],
-  opts: Pick<ForwarderOptions, 'cors' | 'onRequest'> = {},
+  opts: FaultyForwarderOptions = {},
 ): Promise<Forwarder> {
   return startForwarder({
     ...opts,
@@ -27,8 +29,11 @@ export function faultyForwarder(
 export function forwarderPool(env: S3TestEnv) {
   const open: Forwarder[] = [];
   return {
-    async start(rules: ForwarderRule[] = []): Promise<Forwarder> {
-      const f = await faultyForwarder(env, rules);
+    async start(
+      rules: ForwarderRule[] = [],
+      opts: FaultyForwarderOptions = {},
+    ): Promise<Forwarder> {
+      const f = await faultyForwarder(env, rules, opts);
       open.push(f);
       return f;
     },

@@ -12,10 +12,10 @@ import {
   type RelayServerOptions,
 } from '../../src/relay/server';
 import { relayedHandler } from '../../src/reach/relayRoute';
-import { StorageClient } from '../../src/storage/s3/storageClient';
 import type { StorageOptions } from '../../src/storage/contracts';
 import type { S3TestEnv } from './env.ts';
 import { nodeRequestHandler } from './node.ts';
+import { appStorage } from './appStorage';
 
 export interface TestRelay extends RelayServer {
   /** Every log line so far. */
@@ -60,7 +60,7 @@ export function relayedStorage(
   handler = nodeRequestHandler(env),
   options: StorageOptions = {},
 ) {
-  return new StorageClient([env.host, env.accessKey, env.secretKey], {
+  return appStorage(env, {
     ...options,
     requestHandler: relayedHandler(handler, new URL(relay.url)),
   });

@@ -8,13 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { Forwarder } from '../../tools/shared/forwarder.ts';
-import { launchApp, type App } from './browser.ts';
+import { launchApp, type App, type BrowserOptions } from './browser.ts';
 import type { S3TestEnv } from './env.ts';
 import { faultyForwarder } from './faultyForwarder.ts';
 import { adminS3, freshBucket } from './node.ts';
-import { startTestRelay } from './relay.ts';
-import { logLine } from '../../src/relay/relayLog';
+import { launchRelayedApp } from './relayedApp.ts';
+import { putAll, type Stored } from './stored.ts';
 
 /** What a person types into the account editor. */
 export interface Account {
@@ -56,6 +57,10 @@ export interface SessionOptions {
    * the relay. Default "direct": the app fetches the forwarder itself.
    */
   route?: Route;
+  /** Objects stored in the fresh bucket before the app starts. */
+  objects?: Iterable<readonly [key: string, stored: Stored]>;
+  /** How the app's browser runs (the popup blocker, the service worker). */
+  browser?: Pick<BrowserOptions, 'popupBlocking' | 'serviceWorkers'>;
 }
 
 export type Route = 'direct' | 'relay';
@@ -71,25 +76,48 @@ export async function openSession(env: S3TestEnv, opts: SessionOptions): Promise
     const dir = opts.dir ? await mkdtemp(join(tmpdir(), opts.dir)) : '';
     if (dir) undo.push(() => rm(dir, { recursive: true, force: true }));
     const bucket = await freshBucket(env, opts.bucket);
+    if (opts.objects) await putAll(s3, bucket, opts.objects);
     const relayed = opts.route === 'relay';
-    const relayLog: string[] = [];
     const faults = await faultyForwarder(env, [], relayed ? { cors: 'none' } : {});
     undo.push(() => faults.close());
-    const app = await launchApp(env, {
-      forwarderPort: faults.port,
-      serve: relayed
-        ? (dist) =>
-            startTestRelay(env, {
-              dist,
-              upstreamPort: faults.port,
-              log: (e) => relayLog.push(logLine(e)),
-            })
-        : undefined,
-    });
+    const app = relayed
+      ? await launchRelayedApp(env, { ...opts.browser, upstream: faults })
+      : Object.assign(await launchApp(env, { ...opts.browser, forwarderPort: faults.port }), {
+          relayLog: [] as string[],
+        });
     undo.push(() => app.close());
+    const { relayLog } = app;
     return { s3, bucket, faults, app, page: app.page, dir, relayLog, close };
   } catch (e) {
     await close();
     throw e;
   }
+}
+
+/**
+ * The session of a test file (or of one describe block): opened before its
+ * tests, ahead of the hooks registered after this call, and closed after
+ * them. The object returned is filled in once the session is open.
+ */
+export function sessionForTests(env: S3TestEnv, opts: SessionOptions): Session {
+  const session = {} as Session;
+  beforeAll(async () => {
+    Object.assign(session, await openSession(env, opts));
+  });
+  afterAll(() => session.close?.());
+  return session;
+}
+
+/**
+ * The app alone, on the run's shared forwarder with no bucket of its own:
+ * launched before the tests, ahead of the hooks registered after this call,
+ * and closed after them. The object returned is filled in once it is open.
+ */
+export function appForTests(env: S3TestEnv, opts: BrowserOptions = {}): App {
+  const app = {} as App;
+  beforeAll(async () => {
+    Object.assign(app, await launchApp(env, opts));
+  });
+  afterAll(() => app.close?.());
+  return app;
 }

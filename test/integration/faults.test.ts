@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   HeadBucketCommand,
   HeadObjectCommand,
@@ -16,15 +16,16 @@ import {
 } from '@aws-sdk/client-s3';
 import type { Forwarder } from '../../tools/shared/forwarder.ts';
 import { faultyForwarder } from '../harness/faultyForwarder.ts';
-import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node.ts';
+import { freshBucket, nodeRequestHandler } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
 import { StorageClient } from '../../src/storage/s3/storageClient';
 import { saveObjectAs } from '../../src/transfers/saveAs';
 import { FAULTS, FaultTable, short, type Fault, type Match } from '../e2e/reliabilityKit';
+import { MiB } from '../harness/bytes';
+import { adminForTests } from '../harness/adminForTests';
+import { appStorage } from '../harness/appStorage';
 
-const env = inject('s3');
-const admin = adminS3(env);
-const MiB = 1024 * 1024;
+const { env, admin } = adminForTests();
 // Short, so stalls end quickly; not so short that a gateway slowed by the
 // other test files running beside this one passes for a stall.
 const TIMEOUT_MS = 1200;
@@ -41,7 +42,7 @@ function client(): StorageClient {
   const handler = nodeRequestHandler(env, faults.port);
   // Node's handler only warns on a time-out unless told to fail; the browser's always fails.
   handler.updateHttpClientConfig('throwOnRequestTimeout', true);
-  return new StorageClient([env.host, env.accessKey, env.secretKey], {
+  return appStorage(env, {
     requestHandler: handler,
     requestTimeoutMs: TIMEOUT_MS,
     networkWaitMs: NETWORK_WAIT_MS,
@@ -258,7 +259,6 @@ beforeAll(async () => {
 afterAll(async () => {
   console.log(table.format('Storage client (Node) under injected faults'));
   await faults?.close();
-  admin.destroy();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 

@@ -2,17 +2,17 @@
 // one set of the app's clients on the same Node transport, against the real
 // gateway: the same answers for hard keys, and under each fault the same
 // failure text after the same number of attempts.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
+import { freshBucket, nodeRequestHandler } from '../harness/node';
 import { forwarderPool } from '../harness/faultyForwarder';
 import type { ForwarderAction } from '../../tools/shared/forwarder';
 import { describeFailure } from '../../src/storage/errors';
 import { S3Clients } from '../../src/storage/s3/s3Clients';
-import { StorageClient } from '../../src/storage/s3/storageClient';
+import { adminForTests } from '../harness/adminForTests';
+import { appStorage } from '../harness/appStorage';
 
-const env = inject('s3');
-const admin = adminS3(env);
+const { env, admin } = adminForTests();
 const pool = forwarderPool(env);
 const TIMEOUT_MS = 600;
 let bucket: string;
@@ -40,7 +40,7 @@ function pair(port = env.forwarderPort) {
     return inner(req, opts);
   };
   const options = { requestHandler: handler, requestTimeoutMs: TIMEOUT_MS };
-  const ours = new StorageClient([env.host, env.accessKey, env.secretKey], options);
+  const ours = appStorage(env, options);
   const clients = new S3Clients(env.host, env.accessKey, env.secretKey, TIMEOUT_MS, options);
   const sdkHead = async (key: string) => {
     const opts = { requestTimeout: TIMEOUT_MS, abortSignal: AbortSignal.timeout(10_000) };
@@ -74,7 +74,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pool.close();
-  admin.destroy();
 });
 
 describe('HeadObject past the middleware stack', () => {

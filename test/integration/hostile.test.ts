@@ -10,9 +10,10 @@ import type { FileSink } from '../../src/platform/contracts';
 import { StorageClient } from '../../src/storage/s3/storageClient';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import { deleteFolder } from '../../src/storage/folderDelete';
-import { relocate } from '../../src/storage/relocate';
+import { relocate, type Relocation } from '../../src/storage/relocate';
 import { measure } from '../../src/browsing/properties';
 import { listLevel } from '../../src/browsing/listing';
+import { appStorage } from '../harness/appStorage';
 
 const env = inject('s3');
 
@@ -24,9 +25,7 @@ describe('keys with dot segments', () => {
     async (key) => {
       const bucket = await freshBucket(env, 'dots');
       const admin = adminS3(env);
-      const client = new StorageClient([env.host, env.accessKey, env.secretKey], {
-        requestHandler: transport(),
-      });
+      const client = appStorage(env, { requestHandler: transport() });
       const body = `body of ${key}`;
       await client.putObjectFromFile(bucket, key, new Blob([body]), 'f.txt');
       const listed = await admin.send(new ListObjectsV2Command({ Bucket: bucket }));
@@ -83,9 +82,7 @@ describe('a listing with keys outside the folder', () => {
         action: { rewrite: plant },
       },
     ]);
-    const client = new StorageClient([env.host, env.accessKey, env.secretKey], {
-      requestHandler: nodeRequestHandler(env, forwarder.port),
-    });
+    const client = appStorage(env, { requestHandler: nodeRequestHandler(env, forwarder.port) });
     const keys = async () =>
       ((await admin.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? [])
         .map((o) => o.Key)
@@ -97,6 +94,10 @@ describe('a listing with keys outside the folder', () => {
     return { bucket, client, keys, done };
   }
 
+  /** Moves or copies photos/ to another folder of the same bucket. */
+  const relocateFolder = (kind: Relocation['kind'], to: string) => (c: StorageClient, b: string) =>
+    relocate(c, { kind, from: { bucket: b, key: 'photos/' }, to: { bucket: b, key: to } });
+
   it.each([
     {
       action: 'delete',
@@ -105,22 +106,12 @@ describe('a listing with keys outside the folder', () => {
     },
     {
       action: 'move',
-      run: (c: StorageClient, b: string) =>
-        relocate(c, {
-          kind: 'move',
-          from: { bucket: b, key: 'photos/' },
-          to: { bucket: b, key: 'moved/' },
-        }),
+      run: relocateFolder('move', 'moved/'),
       left: ['moved/a.jpg', 'moved/deep/b.jpg', ...planted],
     },
     {
       action: 'copy',
-      run: (c: StorageClient, b: string) =>
-        relocate(c, {
-          kind: 'copy',
-          from: { bucket: b, key: 'photos/' },
-          to: { bucket: b, key: 'copied/' },
-        }),
+      run: relocateFolder('copy', 'copied/'),
       left: ['copied/a.jpg', 'copied/deep/b.jpg', ...inside, ...planted],
     },
     {

@@ -1,8 +1,8 @@
 // Playlists read from presigned URLs of the real test server.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { freshBucket } from '../harness/node';
+import { adminS3, freshBucket } from '../harness/node';
 import { parsePl, type PlaylistPlayer } from '../../src/viewers/playlist';
 import { objectUrlFetcher } from '../../src/reach/objectUrls';
 
@@ -20,12 +20,7 @@ class Recorder implements PlaylistPlayer {
 describe('parsePl against the storage server', () => {
   const env = inject('s3');
   // Straight to the gateway, so Node's own fetch can reach it.
-  const s3 = new S3Client({
-    endpoint: `http://127.0.0.1:${env.rgwPort}`,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: env.accessKey, secretAccessKey: env.secretKey },
-  });
+  const s3 = adminS3(env, env.forwarderPort, { endpoint: `http://127.0.0.1:${env.rgwPort}` });
   let bucket: string;
   let url: string;
   beforeAll(async () => {

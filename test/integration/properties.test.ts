@@ -6,8 +6,8 @@ import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
 import type { Forwarder } from '../../tools/shared/forwarder';
 import { faultyForwarder } from '../harness/faultyForwarder';
-import { StorageClient } from '../../src/storage/s3/storageClient';
 import { measure } from '../../src/browsing/properties';
+import { appStorage } from '../harness/appStorage';
 
 const env = inject('s3');
 
@@ -25,9 +25,7 @@ function loggedClient(port = env.forwarderPort) {
       log.inFlight--;
     }
   };
-  const client = new StorageClient([env.host, env.accessKey, env.secretKey], {
-    requestHandler: handler,
-  });
+  const client = appStorage(env, { requestHandler: handler });
   return { client, log };
 }
 

@@ -8,14 +8,14 @@ import https from 'node:https';
 import tls from 'node:tls';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   GetObjectCommand,
   ListMultipartUploadsCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import { relayedUrl } from '../../src/reach/relayRoute';
-import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node.ts';
+import { freshBucket, nodeRequestHandler } from '../harness/node.ts';
 import {
   relayedStorage,
   relayRequest,
@@ -23,10 +23,10 @@ import {
   startTestRelay,
   type TestRelay,
 } from '../harness/relay.ts';
+import { MiB } from '../harness/bytes';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const admin = adminS3(env);
-const MiB = 1024 * 1024;
+const { env, admin } = adminForTests();
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let upstreamHandler: Handler = (_req, res) => res.end();
@@ -53,7 +53,6 @@ afterAll(async () => {
   await Promise.all(relays.map((r) => r.close()));
   upstream.closeAllConnections();
   await new Promise((done) => upstream.close(done));
-  admin.destroy();
 });
 
 const signed = { Authorization: SIGV4_SHAPED, 'x-amz-date': '20260101T000000Z' };
@@ -254,6 +253,61 @@ describe('relay to the storage server', () => {
     await new Promise((done) => res.on('end', done));
     expect(total).toBe(2 * MiB);
   });
+
+  it('passes a download sent in uneven pieces on byte for byte', async () => {
+    // Sizes that straddle TLS records and the relay's batches.
+    const pieces = [1, 7, 16_383, 16_385, 65_536, 300_000, 1_048_577, 5].map((n) => randomBytes(n));
+    const whole = Buffer.concat(pieces);
+    void nextUpstream((_q, res) => {
+      res.writeHead(200, { 'Content-Length': String(whole.length) });
+      const next = (i: number): void => {
+        if (i === pieces.length) return void res.end();
+        res.write(pieces[i]);
+        setImmediate(() => next(i + 1));
+      };
+      next(0);
+    });
+    const { req, reply } = openRequest(recRelay, 'GET', `/relay/${env.host}/b/pieces`);
+    req.end();
+    const res = await reply;
+    const got: Buffer[] = [];
+    res.on('data', (c: Buffer) => got.push(c));
+    await new Promise((done) => res.on('end', done));
+    expect(Buffer.concat(got).equals(whole)).toBe(true);
+  });
+
+  it.each([
+    ['the client goes away', 'client'],
+    ['the server cuts the body', 'server'],
+  ] as const)(
+    'a download cut mid-body when %s ends both sides, never as a whole reply',
+    async (_, who) => {
+      let upstreamRes!: http.ServerResponse;
+      const sent = new Promise<void>((done) =>
+        nextUpstream((_q, res) => {
+          upstreamRes = res;
+          res.writeHead(200, { 'Content-Length': String(8 * MiB) });
+          res.write(Buffer.alloc(MiB, 1), () => done());
+        }),
+      );
+      const { req, reply } = openRequest(recRelay, 'GET', `/relay/${env.host}/b/cut`);
+      req.end();
+      const res = await reply;
+      res.on('error', () => {});
+      let got = 0;
+      res.on('data', (c: Buffer) => (got += c.length));
+      await sent;
+      const upstreamClosed = new Promise((done) =>
+        upstreamRes.closed ? done(undefined) : upstreamRes.once('close', done),
+      );
+      const clientClosed = gone(res);
+      if (who === 'client') req.destroy();
+      else upstreamRes.destroy();
+      await Promise.all([upstreamClosed, clientClosed]);
+      expect(res.complete).toBe(false);
+      expect(got).toBeLessThan(8 * MiB);
+    },
+  );
 
   it('aborts the request upstream when the client goes away mid-upload', async () => {
     const seen = nextUpstream(() => {});

@@ -5,16 +5,16 @@
 // relay's resolver is injected and finds no name.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { makeCertificate } from '../../tools/shared/certs.ts';
 import { StorageClient } from '../../src/storage/s3/storageClient';
 import { storageRoute } from '../../src/reach/storageRoute';
-import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node.ts';
+import { freshBucket, nodeRequestHandler } from '../harness/node.ts';
 import { relayRequest, SIGV4_SHAPED, startTestRelay, type TestRelay } from '../harness/relay.ts';
+import { adminForTests } from '../harness/adminForTests';
 
-const env = inject('s3');
-const admin = adminS3(env);
+const { env, admin } = adminForTests();
 const STALLING = 'stall.vaultdesk.test';
 const FORGING = 'forge.vaultdesk.test';
 const FORGED_REFUSAL =
@@ -58,7 +58,6 @@ afterAll(async () => {
   await relay?.close();
   stall?.closeAllConnections();
   await new Promise((done) => stall?.close(done));
-  admin.destroy();
 });
 
 /** The app's storage client, its route the relay's (as the probe would have found it). */

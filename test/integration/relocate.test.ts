@@ -1,7 +1,7 @@
 // Move, copy and rename against the real Ceph RGW: keys used exactly, a
 // folder of 1,200 objects, another bucket, the multipart copy, and what a
 // failure part way through leaves behind.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import {
@@ -19,6 +19,7 @@ import { openStorage } from '../../src/reach/openStorage';
 import { relocate, type Relocation } from '../../src/storage/relocate';
 import { MiB } from '../../src/storage/partSize';
 import { urlDecoded } from '../../src/storage/s3/listPage';
+import { sha256 } from '../harness/bytes';
 
 const env = inject('s3');
 let admin: S3Client;
@@ -196,7 +197,6 @@ describe('a folder of 1,200 objects', () => {
 describe('large objects copy by parts', () => {
   let bucket: string;
   const body = randomBytes(12 * MiB + 5);
-  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
   const meta = { ContentType: 'video/mp4', Metadata: { take: '7' }, ContentDisposition: 'inline' };
   beforeAll(async () => {
     bucket = await freshBucket(env, 'relocate-parts');
@@ -210,7 +210,7 @@ describe('large objects copy by parts', () => {
       from: { bucket, key: 'big.mp4' },
       to: { bucket, key: 'copy of big.mp4' },
     });
-    expect(sha(await bytesOf(bucket, 'copy of big.mp4'))).toBe(sha(body));
+    expect(sha256(await bytesOf(bucket, 'copy of big.mp4'))).toBe(sha256(body));
     const head = await admin.send(
       new HeadObjectCommand({ Bucket: bucket, Key: 'copy of big.mp4' }),
     );
@@ -245,7 +245,7 @@ describe('large objects copy by parts', () => {
     faults.setRules([]);
     expect(text).toBe('S3 error: AccessDenied');
     expect(await keysOf(bucket)).toEqual(['big.mp4', 'copy of big.mp4']);
-    expect(sha(await bytesOf(bucket, 'big.mp4'))).toBe(sha(body));
+    expect(sha256(await bytesOf(bucket, 'big.mp4'))).toBe(sha256(body));
     const left = await admin.send(new ListMultipartUploadsCommand({ Bucket: bucket }));
     expect(left.Uploads ?? []).toEqual([]);
   });
@@ -306,57 +306,33 @@ describe('a failure part way through a folder', () => {
 
 describe('refusals', () => {
   let bucket: string;
+  const long = 'k'.repeat(1020) + '.txt';
   beforeAll(async () => {
     bucket = await freshBucket(env, 'relocate-refuse');
-    await seed(bucket, ['a/x.txt', 'a/b/y.txt', 'c/x.txt', 'c/a/z.txt', 'k'.repeat(1020) + '.txt']);
+    await seed(bucket, ['a/x.txt', 'a/b/y.txt', 'c/x.txt', 'c/a/z.txt', long]);
   });
 
-  it.each<[string, Relocation, string]>([
-    [
-      'an object onto one that exists',
-      { kind: 'move', from: { bucket: '', key: 'a/x.txt' }, to: { bucket: '', key: 'c/x.txt' } },
-      'Already exists: c/x.txt',
-    ],
-    [
-      'an object onto itself',
-      { kind: 'move', from: { bucket: '', key: 'a/x.txt' }, to: { bucket: '', key: 'a/x.txt' } },
-      'Already exists: a/x.txt',
-    ],
-    [
-      'a folder onto one holding anything',
-      { kind: 'copy', from: { bucket: '', key: 'a/' }, to: { bucket: '', key: 'c/a/' } },
-      'Already exists: c/a/',
-    ],
-    [
-      'a folder into itself',
-      { kind: 'move', from: { bucket: '', key: 'a/' }, to: { bucket: '', key: 'a/b/a/' } },
-      'Cannot move a folder into itself',
-    ],
-    [
-      'a folder copied into itself',
-      { kind: 'copy', from: { bucket: '', key: 'a/' }, to: { bucket: '', key: 'a/a/' } },
-      'Cannot copy a folder into itself',
-    ],
+  it.each<[string, Relocation['kind'], string, string, string]>([
+    ['an object onto one that exists', 'move', 'a/x.txt', 'c/x.txt', 'Already exists: c/x.txt'],
+    ['an object onto itself', 'move', 'a/x.txt', 'a/x.txt', 'Already exists: a/x.txt'],
+    ['a folder onto one holding anything', 'copy', 'a/', 'c/a/', 'Already exists: c/a/'],
+    ['a folder into itself', 'move', 'a/', 'a/b/a/', 'Cannot move a folder into itself'],
+    ['a folder copied into itself', 'copy', 'a/', 'a/a/', 'Cannot copy a folder into itself'],
     [
       'a key grown past 1024 characters',
-      {
-        kind: 'move',
-        from: { bucket: '', key: 'k'.repeat(1020) + '.txt' },
-        to: { bucket: '', key: 'm/' + 'k'.repeat(1020) + '.txt' },
-      },
-      'Invalid object name: m/' + 'k'.repeat(1020) + '.txt',
+      'move',
+      long,
+      'm/' + long,
+      'Invalid object name: m/' + long,
     ],
-    [
-      'an empty key',
-      { kind: 'move', from: { bucket: '', key: 'a/x.txt' }, to: { bucket: '', key: '' } },
-      'Invalid object name: ',
-    ],
-  ])('%s, touching nothing', async (_name, job, text) => {
+    ['an empty key', 'move', 'a/x.txt', '', 'Invalid object name: '],
+  ])('%s, touching nothing', async (_name, kind, from, to, text) => {
     const before = await keysOf(bucket);
     const { client } = storage();
-    const inBucket = (r: { key: string }) => ({ bucket, key: r.key });
     expect(
-      await failureOf(relocate(client, { ...job, from: inBucket(job.from), to: inBucket(job.to) })),
+      await failureOf(
+        relocate(client, { kind, from: { bucket, key: from }, to: { bucket, key: to } }),
+      ),
     ).toBe(text);
     expect(await keysOf(bucket)).toEqual(before);
   });

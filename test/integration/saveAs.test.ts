@@ -9,8 +9,8 @@ import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
 import type { Forwarder } from '../../tools/shared/forwarder';
 import { faultyForwarder } from '../harness/faultyForwarder';
 import type { FileSink } from '../../src/platform/contracts';
-import { StorageClient } from '../../src/storage/s3/storageClient';
 import { saveObjectAs } from '../../src/transfers/saveAs';
+import { appStorage } from '../harness/appStorage';
 
 const env = inject('s3');
 const content = randomBytes(300_000);
@@ -18,7 +18,7 @@ let bucket = '';
 let dir = '';
 
 const client = (port = env.forwarderPort) =>
-  new StorageClient([env.host, env.accessKey, env.secretKey], {
+  appStorage(env, {
     requestHandler: nodeRequestHandler(env, port),
     // A read broken off every time ends after this short wait for the network.
     networkWaitMs: 2000,

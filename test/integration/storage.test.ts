@@ -1,17 +1,18 @@
 // StorageClient against the real Ceph RGW (signatures checked), reached
 // through the TLS forwarder; fault rules on a forwarder of each test's own.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import type { ForwarderRule } from '../../tools/shared/forwarder.ts';
 import { faultyForwarder, forwarderPool } from '../harness/faultyForwarder.ts';
-import { adminS3, freshBucket, rawRequest, recordingHandler } from '../harness/node.ts';
+import { freshBucket, rawRequest, recordingHandler } from '../harness/node.ts';
 import { StorageClient } from '../../src/storage/s3/storageClient';
 import { openStorage } from '../../src/reach/openStorage';
 import type { HttpRequest } from '@smithy/core/protocols';
+import { adminForTests } from '../harness/adminForTests';
+import { appStorage } from '../harness/appStorage';
 
-const env = inject('s3');
-const admin = adminS3(env);
+const { env, admin } = adminForTests();
 
 const transport = (port = env.forwarderPort) => recordingHandler(env, port);
 
@@ -29,7 +30,6 @@ async function faulty(rules: ForwarderRule[]) {
 }
 afterAll(async () => {
   await forwarders.close();
-  admin.destroy();
 });
 
 const failureOf = (p: Promise<unknown>): Promise<string> =>
@@ -295,10 +295,7 @@ describe('failures', () => {
     const { handler } = transport(f.port);
     // Node's handler only warns on a time-out unless told to fail; the browser's always fails.
     handler.updateHttpClientConfig('throwOnRequestTimeout', true);
-    const client = new StorageClient([env.host, env.accessKey, env.secretKey], {
-      requestHandler: handler,
-      requestTimeoutMs: 300,
-    });
+    const client = appStorage(env, { requestHandler: handler, requestTimeoutMs: 300 });
     expect(await failureOf(client.listBuckets())).toMatch(/^S3 error: .*requestTimeout/);
   });
 

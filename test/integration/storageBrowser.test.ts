@@ -9,9 +9,9 @@ import { HeadObjectCommand } from '@aws-sdk/client-s3';
 import { chromiumFlags, findChromium } from '../../tools/shared/chromium.ts';
 import { adminS3, freshBucket } from '../harness/node.ts';
 import type * as Storage from '../../src/storage/s3/storageClient';
+import { MiB } from '../harness/bytes';
 
 const env = inject('s3');
-const MiB = 1024 * 1024;
 
 // The page loads the bundle as the app would and hands it to the tests.
 const PAGE = `<!doctype html><title>storage</title>

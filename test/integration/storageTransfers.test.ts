@@ -2,7 +2,7 @@
 // single PUT and multipart, the abort of a failed multipart upload, and the
 // checks of a download into a file sink.
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   HeadObjectCommand,
   ListMultipartUploadsCommand,
@@ -10,19 +10,19 @@ import {
 } from '@aws-sdk/client-s3';
 import type { ForwarderRule } from '../../tools/shared/forwarder.ts';
 import { forwarderPool } from '../harness/faultyForwarder.ts';
-import { adminS3, freshBucket, recordingHandler } from '../harness/node.ts';
+import { freshBucket, recordingHandler } from '../harness/node.ts';
 import type { FileSink } from '../../src/platform/contracts';
-import { StorageClient } from '../../src/storage/s3/storageClient';
+import { MiB, sha256 } from '../harness/bytes';
+import { adminForTests } from '../harness/adminForTests';
+import { appStorage } from '../harness/appStorage';
 
-const env = inject('s3');
-const admin = adminS3(env);
-const MiB = 1024 * 1024;
+const { env, admin } = adminForTests();
 
 /** The app's client on the Node transport, noting each request as signed. */
 function storage(port = env.forwarderPort) {
   const { handler, sent } = recordingHandler(env, port);
   return {
-    client: new StorageClient([env.host, env.accessKey, env.secretKey], {
+    client: appStorage(env, {
       requestHandler: handler,
       // Faults here that never go away end after this short wait for the network.
       networkWaitMs: 2000,
@@ -56,15 +56,12 @@ function hashingSink(failWrite?: string) {
   return { sink, state };
 }
 
-const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-
 let bucket: string;
 beforeAll(async () => {
   bucket = await freshBucket(env, 'vd-transfer');
 });
 afterAll(async () => {
   await forwarders.close();
-  admin.destroy();
 });
 
 const uploadsLeft = async () =>

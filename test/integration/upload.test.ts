@@ -1,18 +1,15 @@
 // Uploading a picked list against the real test server.
 import { beforeAll, expect, inject, it } from 'vitest';
 import { ListObjectsCommand } from '@aws-sdk/client-s3';
-import { adminS3, freshBucket, nodeRequestHandler } from '../harness/node';
-import { StorageClient } from '../../src/storage/s3/storageClient';
+import { adminS3, freshBucket } from '../harness/node';
 import { uploadFiles, NO_FILE_NAME } from '../../src/transfers/upload';
 import type { UploadProgress } from '../../src/transfers/progress';
+import { appStorage } from '../harness/appStorage';
 
 const env = inject('s3');
 let bucket = '';
 
-const client = () =>
-  new StorageClient([env.host, env.accessKey, env.secretKey], {
-    requestHandler: nodeRequestHandler(env),
-  });
+const client = () => appStorage(env);
 const file = (name: string, text: string) => ({ name, blob: new Blob([text]) });
 
 async function keys(prefix: string): Promise<string[]> {

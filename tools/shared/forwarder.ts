@@ -476,19 +476,27 @@ function relayStalled(
 }
 
 // mid-body on a download: headers and about half the body, then the connection dies.
+// The last byte never gets through, so a client that resumes from the byte it
+// reached, over and over, still never sees the whole body (a 1-byte reply is
+// cut before its byte).
 function relayCut(
   res: http.ServerResponse,
   up: http.IncomingMessage,
   status: number,
   headers: RawHeaders,
 ): void {
-  const cut = halfway(up.headers);
+  const declared = Number(up.headers['content-length']);
+  const cut = Number.isFinite(declared) && declared > 0 ? Math.floor(declared / 2) : 1;
   res.writeHead(status, up.statusMessage, headers);
   let sent = 0;
   const kill = (): void => {
     up.destroy();
     res.socket?.destroy();
   };
+  if (cut === 0) {
+    res.write('', kill);
+    return;
+  }
   up.on('data', (chunk: Buffer) => {
     if (sent >= cut) return;
     const part = chunk.subarray(0, cut - sent);
