@@ -24,7 +24,9 @@ import { RECORD_WRITE_MEASURE } from '../src/transfers/unfinishedUploads.ts';
 import { freshDirectRaw, freshRaw, type BenchContext } from './context.ts';
 import { describeGaps, listingGaps, profiled } from './pageProfile.ts';
 import { startRelayProcess, type RelayProcess } from './relayProcess.ts';
-import { residentNow, sampleResident } from './processMemory.ts';
+import { chromiumProcesses, residentNow, sampleResident } from './processMemory.ts';
+import { cpuSnapshot, cpuSpent } from './processCpu.ts';
+import { CALL_TRACER, tracedCalls, uploadTimeline } from './uploadProfile.ts';
 import { rawMultipart } from './rawLoops.ts';
 import { alternate, describe, median, ms, ratio, verdict, type Contender } from './measure.ts';
 import { PAGE_PROBE, type LongTask, type PageBench } from './pageProbe.ts';
@@ -374,6 +376,8 @@ interface UploadRun {
   planted: number;
   /** Per run: the unfinished-upload record's writes, their time summed, and the upload's time. */
   records: { writes: number; ms: number; uploadMs: number }[];
+  /** One more upload looked at closely (BENCH_PROFILE): its lines to print. */
+  profile(dir: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -441,6 +445,34 @@ async function uploadRun(
     planted: await plantedCopy(app, cdp, part),
     records: [],
     heldBack: { name: '', run: () => Promise.resolve() },
+    profile: async (dir) => {
+      await page.evaluate(() => {
+        performance.clearResourceTimings();
+        performance.setResourceTimingBufferSize(10_000);
+      });
+      const types = new Map((await chromiumProcesses(app.browser)).map((p) => [p.id, p.type]));
+      const label = (pid: number) =>
+        types.has(pid)
+          ? `chromium ${types.get(pid)}`
+          : pid === app.relay?.pid
+            ? 'relay'
+            : undefined;
+      await page.evaluate(CALL_TRACER);
+      const cpu0 = cpuSnapshot(process.pid, label);
+      const name = `upload-${app.route}`;
+      const { result, summary } = await profiled(cdp, dir, name, () => state.contender.run());
+      const cpu = cpuSpent(cpu0, cpuSnapshot(process.pid, label));
+      const b = await bench(page);
+      const timeline = await uploadTimeline(page, UPLOAD_BUCKET, b.pickedAt);
+      const calls = await tracedCalls(page, b.pickedAt);
+      await state.contender.after?.();
+      return (
+        `${name}: ${ms(Number(result))} from the pick to "complete"; requests (ms from the pick): ${timeline}\n` +
+        `${name}, calls the page made (ms from the pick, start+duration):\n${calls}\n` +
+        `${name}, CPU time by process and thread during the upload:\n${cpu}\n` +
+        `${name}, page CPU by function (self time):\n${summary ?? ''}`
+      );
+    },
     close: async () => {
       await backTo(page, 'Buckets').catch(() => undefined);
       await cdp.detach().catch(() => undefined);
@@ -453,6 +485,8 @@ async function uploadRun(
         for (let i = 0; i < 3; i++) idle = Math.max(idle, await heapUsed());
         const residentIdle = await residentNow(app.browser);
         await recordWrites(page);
+        if (process.env.BENCH_PROFILE)
+          await page.evaluate(() => performance.clearResourceTimings());
         const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
         await page.evaluate(() =>
           (window as unknown as { __benchWatchResult: () => void }).__benchWatchResult(),
@@ -479,6 +513,11 @@ async function uploadRun(
         const r = await resident.stop();
         const b = await bench(page);
         if (b.result !== 'complete') throw new Error(`the upload screen said "${b.result}"`);
+        if (process.env.BENCH_PROFILE)
+          ctx.log(
+            `${appName(app)}${holding ? ', records held back' : ''}: ${ms(b.resultAt - b.pickedAt)}; ` +
+              (await uploadTimeline(page, UPLOAD_BUCKET, b.pickedAt)),
+          );
         if (!holding)
           state.records.push({ ...(await recordWrites(page)), uploadMs: b.resultAt - b.pickedAt });
         state.heapAbove = Math.max(state.heapAbove, peak - idle);
@@ -562,7 +601,19 @@ export async function uploadFigure(ctx: BenchContext, apps: readonly RoutedApp[]
       run: async () => {
         const s3 = direct ? freshDirectRaw(ctx.env) : freshRaw(ctx.env);
         try {
-          await rawMultipart(s3, bucket, `${name}.bin`, { path: file.path, size }, part, 4);
+          const t0 = performance.now();
+          const at = await rawMultipart(
+            s3,
+            bucket,
+            `${name}.bin`,
+            { path: file.path, size },
+            part,
+            4,
+          );
+          if (process.env.BENCH_PROFILE)
+            ctx.log(
+              `${name}: ${ms(performance.now() - t0)}; created at ${ms(at.created)}, parts sent at ${ms(at.sent)}`,
+            );
         } finally {
           s3.close();
         }
@@ -605,6 +656,9 @@ export async function uploadFigure(ctx: BenchContext, apps: readonly RoutedApp[]
     ctx.log(
       `upload ${mib} MiB: ${ctx.settings.reps} alternating runs of ${contenders.length} contenders`,
     );
+    // The first upload of each app, looked at closely, then the timed runs.
+    const profileDir = process.env.BENCH_PROFILE;
+    if (profileDir) for (const r of runs) ctx.log(await r.profile(profileDir));
     const out = await alternate(contenders, ctx.settings.reps, ctx.log);
     const rate = (t: number) => `${(bytes / MiB / (t / 1000)).toFixed(0)} MiB/s`;
     const withRate = (name: string) => {

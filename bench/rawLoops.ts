@@ -168,9 +168,11 @@ export async function rawMultipart(
   file: { path: string; size: number },
   partSize: number,
   inFlight: number,
-): Promise<void> {
+): Promise<{ created: number; sent: number }> {
+  const t0 = performance.now();
   const path = keyPath(bucket, key);
   const created = await s3.expect(200, { method: 'POST', path, query: { uploads: '' } });
+  const createdAt = performance.now() - t0;
   const uploadId = between(created.body.toString('utf8'), '<UploadId>', '</UploadId>');
   if (!uploadId) throw new Error('no upload id');
   const parts = Math.ceil(file.size / partSize);
@@ -193,6 +195,7 @@ export async function rawMultipart(
       }
     }),
   );
+  const sentAt = performance.now() - t0;
   const xml =
     '<CompleteMultipartUpload>' +
     etags
@@ -206,4 +209,5 @@ export async function rawMultipart(
     headers: { 'content-length': String(Buffer.byteLength(xml)) },
     body: xml,
   });
+  return { created: createdAt, sent: sentAt };
 }

@@ -28,9 +28,12 @@ export function startRelayProcess(env: S3TestEnv, dist = DIST): Promise<RelayPro
   const dir = mkdtempSync(join(tmpdir(), 'vaultdesk-bench-relay-'));
   const ca = join(dir, 'ca.pem');
   writeFileSync(ca, env.cert);
+  // BENCH_PROFILE: the relay writes a CPU profile of its whole life there as it stops.
+  const profile = process.env.BENCH_PROFILE;
   const child = spawn(
     process.execPath,
     [
+      ...(profile ? ['--cpu-prof', '--cpu-prof-dir', join(profile, 'relay')] : []),
       CLI,
       '--port',
       '0',

@@ -14,6 +14,8 @@
 //   BENCH_APP_ROUTES=direct,relay  the app in Chromium talking to the storage directly, and
 //                                  served by its relay (both alternated in each figure)
 //   BENCH_SKIP_BUILD=1             use dist/ as it is instead of building the app first
+//   BENCH_PROFILE=<folder>         CPU profiles (page, relay) and timelines of one more listing
+//                                  (list-ui) and of each app's first upload, written there
 //   BENCH_CEPH_ARGS=...            extra Ceph daemon flags ("" for exactly the tests' server)
 import { freemem, tmpdir } from 'node:os';
 import { statfsSync } from 'node:fs';

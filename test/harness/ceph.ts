@@ -193,7 +193,10 @@ mon data = ${dir}/mon/a
 osd data = ${dir}/osd/0
 
 [client.rgw]
-rgw frontends = beast endpoint=127.0.0.1:${rgwPort}
+# TCP_NODELAY: without it a reply with a body (a multipart create or
+# completion, a listing page) is sent as headers and then a small tail that
+# waits for the client's delayed ACK, about 40 ms, on a kept-alive connection.
+rgw frontends = beast endpoint=127.0.0.1:${rgwPort} tcp_nodelay=1
 # Deleted data is collected soon, so memory comes back during a long run.
 rgw gc obj min wait = 10
 rgw gc processor period = 10
