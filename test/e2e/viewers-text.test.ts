@@ -106,6 +106,9 @@ describe('text viewer', () => {
     const text = await shownText();
     expect(text).toMatch(/^<\?xml[\s\S]*<Code>NoSuchKey<\/Code>/);
     await back();
+    // The list reads the folder again on the way back: once the row has gone the
+    // rows below it have moved up, and the next tap lands where it aims.
+    await expect.poll(() => row(page, 'gone.txt').count(), { timeout: 20_000 }).toBe(0);
   });
 
   it('shows "Loading..." until the body arrives', async () => {
