@@ -80,6 +80,7 @@ export class UnfinishedUploads {
   // Uploads under way now: not offered for resuming while they run.
   readonly #active = new Set<string>();
   #chain: Promise<void> = Promise.resolve();
+  #reads = 0;
   // The newest row of each upload not yet written: parts confirmed while a
   // write is on its way are written together in the next.
   readonly #pending = new Map<string, (string | number)[]>();
@@ -98,8 +99,11 @@ export class UnfinishedUploads {
 
   /** Reads the table again (after the pending writes) and tells the listeners. */
   async reload(): Promise<void> {
+    // Reads overlap: one started before a write must not land after one started later.
+    const reading = ++this.#reads;
     await this.settled();
     const rows = await this.#withConnection((c) => c.all(SELECT_ALL));
+    if (reading !== this.#reads) return;
     this.#read = rows.flatMap((r) => {
       const u = fromRow(r);
       return u ? [u] : [];

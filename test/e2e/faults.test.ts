@@ -104,7 +104,8 @@ async function noUploadLeft(failed: boolean): Promise<void> {
     await notice.getByRole('button', { name: 'Discard' }).click();
     await page.getByText('Unfinished upload discarded').first().waitFor();
   }
-  expect(await notice.count()).toBe(0);
+  // The notice goes with the next draw after the record's removal.
+  await expect.poll(() => notice.count(), { timeout: 5000 }).toBe(0);
   expect(await uploadsLeft()).toEqual([]);
 }
 
