@@ -99,10 +99,16 @@ export class UnfinishedUploads {
 
   /** Reads the table again (after the pending writes) and tells the listeners. */
   async reload(): Promise<void> {
-    // Reads overlap: one started before a write must not land after one started later.
+    // The read takes its turn after the writes asked for so far, on the same
+    // chain, so that no two connections to the file are ever open at once;
+    // a read that a later one overtook does not land after it.
     const reading = ++this.#reads;
-    await this.settled();
-    const rows = await this.#withConnection((c) => c.all(SELECT_ALL));
+    const read = this.#chain.then(() => this.#withConnection((c) => c.all(SELECT_ALL)));
+    this.#chain = read.then(
+      () => undefined,
+      () => undefined,
+    );
+    const rows = await read;
     if (reading !== this.#reads) return;
     this.#read = rows.flatMap((r) => {
       const u = fromRow(r);
