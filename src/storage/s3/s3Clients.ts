@@ -5,6 +5,7 @@
 // afterSigning hook, which sees each signed request just before it is sent.
 
 import { GetBucketLocationCommand, S3Client } from '@aws-sdk/client-s3';
+import { Sha256Js } from '@smithy/core/checksum';
 import type { HttpHandler, HttpRequest } from '@smithy/core/protocols';
 import { SignatureV4 } from '@smithy/signature-v4';
 import type { FinalizeHandler, HandlerExecutionContext } from '@smithy/types';
@@ -102,6 +103,10 @@ export class S3Clients {
         endpoint: this.#endpoint,
         forcePathStyle: true,
         credentials: this.#credentials,
+        // Signing hashes a few hundred bytes a request, never a body: done
+        // in place, it costs microseconds; the browser's WebCrypto default
+        // took five round trips to its crypto thread per request.
+        sha256: Sha256Js,
         requestChecksumCalculation: 'WHEN_REQUIRED',
         responseChecksumValidation: 'WHEN_REQUIRED',
         // The browser never sends "Expect: 100-continue"; Node behaves the same.
