@@ -47,6 +47,22 @@ function failedHead(response: HttpResponse): Error {
 }
 
 /**
+ * Done with a HEAD reply's body, which HTTP makes empty. A Node stream is
+ * read to its end, so the connection goes back to the pool. In the browser
+ * the network stack has already ended the exchange and freed the connection:
+ * fetch's empty stream is cancelled rather than awaited (each read of it is
+ * one more hop before the next request can leave), a Blob is already whole.
+ */
+async function headBodyDone(body: unknown, collect: (body: unknown) => Promise<unknown>) {
+  if (!body || body instanceof Blob) return;
+  if (typeof ReadableStream !== 'undefined' && body instanceof ReadableStream) {
+    void body.cancel().catch(() => undefined);
+    return;
+  }
+  await collect(body);
+}
+
+/**
  * HeadObject for many keys of one action, through client (the bucket's
  * client, signed for its region). afterSigning sees each signed request as
  * the client's own hook does; a direct request is signed in its query.
@@ -85,8 +101,7 @@ export function headSender(
         requestTimeout: opts.requestTimeout,
       });
       const reply = response as HttpResponse;
-      // Read to its end, so the connection goes back to the pool.
-      if (reply.body) await config.streamCollector(reply.body);
+      await headBodyDone(reply.body, config.streamCollector);
       if (reply.statusCode < 200 || reply.statusCode >= 300) throw failedHead(reply);
       const output = {
         $metadata: { httpStatusCode: reply.statusCode },

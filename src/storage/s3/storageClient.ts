@@ -189,8 +189,9 @@ export class StorageClient implements ObjectStorage {
   headObject(bucket: string, key: string): Promise<{ size: number; etag: string }> {
     return this.#run(async () => {
       validateObjectName(key);
-      const head = await this.#clients.headFor(bucket, this.#opts());
-      const out = await head(bucket, key, this.#opts());
+      const opts = this.#opts();
+      const head = await this.#clients.headFor(bucket, opts);
+      const out = await head(bucket, key, opts);
       expectStatus(out.status, 200);
       return { size: out.size, etag: out.etag };
     });
