@@ -16,7 +16,7 @@ export function OperationBody<T>({ outcome, large = false, children }: Props<T>)
   if (outcome.state === 'busy') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-        <CircularProgress aria-label="Working" />
+        <CircularProgress aria-label="Working" disableShrink />
       </Box>
     );
   }
