@@ -8,6 +8,7 @@ import { appName, type RoutedApp } from './browserFigures.ts';
 import { freshRaw, type BenchContext } from './context.ts';
 import { alternate, describe, median, ratio, verdict, type Contender } from './measure.ts';
 import type { PageBench } from './pageProbe.ts';
+import { describeHeads, headTimings, profiled } from './pageProfile.ts';
 import {
   ourProperties,
   propertiesText,
@@ -67,6 +68,53 @@ async function timedAction(page: Page, action: string, done: () => Promise<void>
   return end - b.tapAt;
 }
 
+/** In the bucket, the folder's row long-pressed, the result watched for. */
+async function propertiesReady(page: Page, bucket: string): Promise<void> {
+  await toBucket(page, bucket);
+  await actionReady(page, 'folder/');
+  await page.evaluate(() =>
+    (window as unknown as { __benchWatchResult: () => void }).__benchWatchResult(),
+  );
+}
+
+/** Taps Properties: the page's time to the total shown. */
+const propertiesTimed = (page: Page): Promise<number> =>
+  timedAction(page, 'Properties', () =>
+    page
+      .waitForFunction(
+        () => (window as unknown as { __bench: PageBench }).__bench.resultAt > 0,
+        undefined,
+        { timeout: 300_000, polling: 50 },
+      )
+      .then(() => undefined),
+  );
+
+/**
+ * On: the page's fetch notes when each call's promise settles (a wrapper
+ * around it, for this one run only). Off: the wrapper goes; the times it noted.
+ */
+function watchFetches(page: Page, on: boolean): Promise<number[]> {
+  // A plain string: the page must not depend on helpers a TypeScript loader would add.
+  return page.evaluate(
+    on
+      ? `(() => {
+          const inner = (window.__benchFetch = window.fetch);
+          const settled = (window.__benchSettled = []);
+          window.fetch = (...args) => {
+            const p = inner.apply(window, args);
+            const at = settled.push(0) - 1;
+            p.then(() => { settled[at] = performance.now(); }, () => { settled[at] = performance.now(); });
+            return p;
+          };
+          return settled;
+        })()`
+      : `(() => {
+          if (window.__benchFetch) window.fetch = window.__benchFetch;
+          return window.__benchSettled || [];
+        })()`,
+  );
+}
+
 export async function propertiesUiFigure(
   ctx: BenchContext,
   apps: readonly RoutedApp[],
@@ -75,25 +123,10 @@ export async function propertiesUiFigure(
   const folder: SizedFolder = { bucket, prefix: 'folder/', count: PROPERTIES_N, total: 0 };
   for (let i = 0; i < PROPERTIES_N; i++) folder.total += sizeOfObject(i);
   const wanted = propertiesText(folder);
-  const ui = apps.map(({ page, route }): Contender => ({
-    name: appName({ route }),
-    before: async () => {
-      await toBucket(page, bucket);
-      await actionReady(page, 'folder/');
-      await page.evaluate(() =>
-        (window as unknown as { __benchWatchResult: () => void }).__benchWatchResult(),
-      );
-    },
-    run: () =>
-      timedAction(page, 'Properties', () =>
-        page
-          .waitForFunction(
-            () => (window as unknown as { __bench: PageBench }).__bench.resultAt > 0,
-            undefined,
-            { timeout: 300_000, polling: 50 },
-          )
-          .then(() => undefined),
-      ),
+  const ui = apps.map(({ page, route, build }): Contender => ({
+    name: appName({ route, build }),
+    before: () => propertiesReady(page, bucket),
+    run: () => propertiesTimed(page),
     after: async () => {
       const b = await bench(page);
       if (b.result.replace(/\s+/g, ' ') !== wanted.replace(/\s+/g, ' '))
@@ -117,6 +150,30 @@ export async function propertiesUiFigure(
       `direct: each HEAD signed in its query, no preflight): ${each}; ${describe(out.get('Node'))} (StorageClient in Node), ` +
       `${describe(out.get('raw'))}; median of ${reps}`,
   );
+  // One more run each, its requests' resource timing (and CPU profile) looked at.
+  for (const app of apps) {
+    const { page } = app;
+    await page.evaluate(() => {
+      performance.clearResourceTimings();
+      performance.setResourceTimingBufferSize(10_000);
+    });
+    const t = await page.evaluate(() => performance.now());
+    const cdp = await app.context.newCDPSession(page);
+    const name = `properties-ui-${app.route}${app.build ? '-compared' : ''}`;
+    await propertiesReady(page, bucket);
+    await watchFetches(page, true);
+    const { summary } = await profiled(cdp, process.env.BENCH_PROFILE, name, () =>
+      propertiesTimed(page),
+    );
+    await cdp.detach();
+    const heads = await headTimings(page, t, bucket);
+    const settled = await watchFetches(page, false);
+    const shown = (await bench(page)).result;
+    if (shown.replace(/\s+/g, ' ') !== wanted.replace(/\s+/g, ' '))
+      throw new Error(`properties said "${shown}", wanted "${wanted}"`);
+    ctx.print(`properties-ui, ${appName(app)}: ${describeHeads(heads, settled)}`);
+    if (summary) ctx.log(`${name}, page CPU by function (self time):\n${summary}`);
+  }
 }
 
 let deleteRun = 0;

@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchApp, type App } from '../test/harness/browser.ts';
+import { serveApp } from '../test/harness/serveApp.ts';
 import { expectTitle, openAccount, row, topScreen } from '../test/e2e/flows.ts';
 import { partSizeFor } from '../src/storage/partSize.ts';
 import { RECORD_WRITE_MEASURE } from '../src/transfers/unfinishedUploads.ts';
@@ -52,25 +53,28 @@ export interface RoutedApp extends App {
   route: AppRoute;
   /** The relay process serving the app, on the relay route. */
   relay?: RelayProcess;
+  /** Set when the app is another build than dist/ (BENCH_COMPARE_DIST). */
+  build?: string;
 }
 
 /** The contender's name for the app on a route. */
-export const appName = (a: { route: AppRoute }): string =>
-  a.route === 'relay' ? 'app via relay' : 'app direct';
+export const appName = (a: { route: AppRoute; build?: string }): string =>
+  (a.route === 'relay' ? 'app via relay' : 'app direct') + (a.build ? ` (${a.build})` : '');
 
-export async function openApp(ctx: BenchContext, route: AppRoute): Promise<RoutedApp> {
+/** The app on route, built in dist/ or, given other, in that folder. */
+export async function openApp(
+  ctx: BenchContext,
+  route: AppRoute,
+  other?: { dist: string; build: string },
+): Promise<RoutedApp> {
   let relay: RelayProcess | undefined;
-  const app = await launchApp(
-    ctx.env,
-    route === 'relay'
-      ? {
-          serve: async (dist) => {
-            relay = await startRelayProcess(ctx.env, dist);
-            return relay;
-          },
-        }
-      : {},
-  );
+  const app = await launchApp(ctx.env, {
+    serve: async (dist) => {
+      if (route === 'direct') return serveApp(other?.dist ?? dist);
+      relay = await startRelayProcess(ctx.env, other?.dist ?? dist);
+      return relay;
+    },
+  });
   await app.context.addInitScript({ content: PAGE_PROBE });
   await app.page.reload();
   await openAccount(app.page, {
@@ -84,7 +88,7 @@ export async function openApp(ctx: BenchContext, route: AppRoute): Promise<Route
     if (i === 100) throw new Error('the app served by its relay sent no request through it');
     await new Promise((r) => setTimeout(r, 100));
   }
-  return Object.assign(app, { route, relay });
+  return Object.assign(app, { route, relay, build: other?.build });
 }
 
 async function back(page: Page, title: string): Promise<void> {

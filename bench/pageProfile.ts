@@ -4,7 +4,7 @@
 // last byte and the next listing request leaving, from the page's resource
 // timing. Read ahead works when the next request leaves before the reply
 // before it ends; a positive gap is time the listing waits on the page.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -81,6 +81,86 @@ export async function profiled<T>(
   const result = await open();
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
   await cdp.send('Profiler.disable');
+  mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
   return { result, summary: selfTimes(profile, 25) };
+}
+
+interface HeadTiming {
+  start: number;
+  requestStart: number;
+  responseStart: number;
+  end: number;
+  /** Where the service worker sent it ("network" when routed past it), "" when no worker saw it. */
+  source: string;
+  /** A new connection was opened for it (only visible where timing is allowed). */
+  connected: boolean;
+}
+
+/** The page's requests for objects under bucket's "folder/" since t, in order (HEADs of properties). */
+export async function headTimings(
+  page: Page,
+  since: number,
+  bucket: string,
+): Promise<HeadTiming[]> {
+  const entries = await page.evaluate(
+    ([t, b]) =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.startTime >= t && new URL(e.name).pathname.includes(`/${b}/folder/`))
+        .map((e) => ({
+          start: e.startTime,
+          requestStart: e.requestStart,
+          responseStart: e.responseStart,
+          end: e.responseEnd,
+          source:
+            (e as unknown as { workerMatchedSourceType?: string }).workerMatchedSourceType ?? '',
+          connected: e.connectEnd > e.connectStart,
+        })),
+    [since, bucket] as const,
+  );
+  return entries.sort((a, b) => a.start - b.start);
+}
+
+const medianOf = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.floor(s.length / 2)]!;
+};
+const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
+
+/**
+ * Per request: fetch to last byte, and from one reply's end to the next
+ * fetch; the sums. settled (when each fetch call's promise settled, the
+ * page's fetches in order; the HEADs are the last of them) splits the gap:
+ * the browser handing the reply over, then the page's own work.
+ */
+export function describeHeads(h: HeadTiming[], settled: number[] = []): string {
+  const spans = h.map((e) => e.end - e.start);
+  const gaps = h.slice(1).map((e, i) => e.start - h[i]!.end);
+  const sources = new Map<string, number>();
+  for (const e of h) sources.set(e.source || 'none', (sources.get(e.source || 'none') ?? 0) + 1);
+  const timed = h.filter((e) => e.requestStart > 0);
+  const detail =
+    timed.length === 0
+      ? ''
+      : `; of a request: fetch to sent ${medianOf(timed.map((e) => e.requestStart - e.start)).toFixed(2)} ms, ` +
+        `sent to first byte ${medianOf(timed.map((e) => e.responseStart - e.requestStart)).toFixed(2)} ms, ` +
+        `first to last byte ${medianOf(timed.map((e) => e.end - e.responseStart)).toFixed(2)} ms, ` +
+        `${timed.filter((e) => e.connected).length} new connections`;
+  const own = settled.slice(-h.length);
+  const handOver =
+    own.length === h.length && h.length > 1
+      ? `; the gap split: reply's end to fetch settled median ` +
+        `${medianOf(h.map((e, i) => own[i]! - e.end)).toFixed(2)} ms, settled to the next fetch median ` +
+        `${medianOf(h.slice(1).map((e, i) => e.start - own[i]!)).toFixed(2)} ms`
+      : '';
+  return (
+    `${h.length} object requests: fetch to last byte median ${medianOf(spans).toFixed(2)} ms ` +
+    `(${(sum(spans) / 1000).toFixed(2)} s in all), reply's end to the next fetch median ` +
+    `${medianOf(gaps).toFixed(2)} ms (${(sum(gaps) / 1000).toFixed(2)} s in all); worker: ` +
+    [...sources].map(([k, v]) => `${k} ${v}`).join(', ') +
+    handOver +
+    detail
+  );
 }

@@ -142,6 +142,7 @@ async function main(): Promise<void> {
       if (wants('download-ui')) await seedDownload(ctx);
       if (wants('properties-ui') || wants('delete-folder-ui')) await seedBrowserActions(ctx);
       const apps: RoutedApp[] = [];
+      const compared: RoutedApp[] = [];
       try {
         for (const route of settings.appRoutes) {
           log(`opening the app in Chromium (${route})`);
@@ -150,12 +151,20 @@ async function main(): Promise<void> {
         if (wants('list-ui')) await listUiFigure(ctx, apps, rows);
         if (wants('upload')) await uploadFigure(ctx, apps);
         if (wants('download-ui')) await downloadUiFigure(ctx, apps);
-        if (wants('properties-ui')) await propertiesUiFigure(ctx, apps);
+        if (wants('properties-ui')) {
+          // Another build beside this one, alternated in the same runs.
+          const other = process.env.BENCH_COMPARE_DIST;
+          for (const route of other ? settings.appRoutes : []) {
+            log(`opening the app built in ${other} in Chromium (${route})`);
+            compared.push(await openApp(ctx, route, { dist: other!, build: 'compared build' }));
+          }
+          await propertiesUiFigure(ctx, [...apps, ...compared]);
+        }
         if (wants('delete-folder-ui')) await deleteFolderUiFigure(ctx, apps);
         for (const a of apps)
           if (a.relay) print(`the relay serving the app logged ${a.relay.lines()} lines`);
       } finally {
-        for (const a of apps) await a.close();
+        for (const a of [...apps, ...compared]) await a.close();
       }
     }
     if (wants('delete-folder')) await deleteFigure(ctx);
