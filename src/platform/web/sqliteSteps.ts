@@ -1,0 +1,8 @@
+/**
+ * Each step of a connection's life (the lock's wait, taking and giving back
+ * the pool's handles, opening, each statement, closing) is a User Timing
+ * measure of this name in the worker's timeline, its detail the step, so
+ * what a write costs can be read step by step.
+ */
+export const DATABASE_STEP_MEASURE = 'vaultdesk-db-step';
+export type DatabaseStep = 'lock' | 'unpause' | 'open' | 'statement' | 'close' | 'pause';
