@@ -129,7 +129,68 @@ describe('unfinished uploads', () => {
     );
     watch.onEnd?.('done');
     await store.settled();
-    expect(runs.filter((sql) => sql !== 'CREATE')).toEqual(['DELETE']);
+    expect(runs.filter((sql) => sql !== 'CREATE' && sql !== 'PRAGMA')).toEqual(['DELETE']);
+  });
+
+  it('runs operations queued back to back on one connection, closed as soon as none is queued', async () => {
+    const database = new NodeSqlDatabase();
+    let opened = 0;
+    let openNow = 0;
+    let failNext = false;
+    const store = new UnfinishedUploads({
+      appSupportDirectory: async () => dir,
+      database: {
+        open: async (path) => {
+          const c = await database.open(path);
+          opened++;
+          openNow++;
+          return {
+            all: c.all.bind(c),
+            close: () => (openNow--, c.close()),
+            run: async (sql, p) => {
+              if (failNext && sql.startsWith('INSERT')) {
+                failNext = false;
+                throw new Error('disk I/O error');
+              }
+              return c.run(sql, p);
+            },
+          };
+        },
+      },
+    });
+    const one = store.watchFor('h', 'k', 'b')(file('x', 12 * MiB, 5), 'x');
+    const two = store.watchFor('h', 'k', 'b')(file('y', 12 * MiB, 5), 'y');
+    await one.onState?.({ uploadId: 'u-1', parts: new Map() }, 5 * MiB);
+    await two.onState?.({ uploadId: 'u-2', parts: new Map() }, 5 * MiB);
+    await store.reload();
+    expect([opened, openNow]).toEqual([1, 0]);
+    // What another start of the app would read (these two are under way here).
+    const recorded = async () => {
+      const later = storeIn();
+      await later.reload();
+      return later.list().map((u) => [u.uploadId, [...u.parts.keys()]]);
+    };
+    expect(await recorded()).toEqual([
+      ['u-1', []],
+      ['u-2', []],
+    ]);
+
+    // Once the chain was empty, the next write opens the file again.
+    await one.onState?.({ uploadId: 'u-1', parts: new Map([[1, '"e1"']]) }, 5 * MiB);
+    await store.settled();
+    expect([opened, openNow]).toEqual([2, 0]);
+
+    // A failed write closes the connection: what is queued after it starts
+    // on a fresh one and still lands.
+    failNext = true;
+    await two.onState?.({ uploadId: 'u-2', parts: new Map([[1, '"e1"']]) }, 5 * MiB);
+    await one.onState?.({ uploadId: 'u-1', parts: new Map([[2, '"e2"']]) }, 5 * MiB);
+    await store.reload();
+    expect([opened, openNow]).toEqual([4, 0]);
+    expect(await recorded()).toEqual([
+      ['u-1', [2]],
+      ['u-2', []],
+    ]);
   });
 
   it('keeps an upload left to resume, and forget() removes it', async () => {

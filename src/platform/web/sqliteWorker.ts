@@ -14,7 +14,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlParam, SqlRow } from '../contracts';
 import { APP_SUPPORT_DIRECTORY } from './appSupport';
-import { DATABASE_STEP_MEASURE, type DatabaseStep } from './sqliteSteps';
+import { DATABASE_STEP_MEASURE, statementStep, type DatabaseStep } from './sqliteSteps';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -135,7 +135,7 @@ async function perform(request: WorkerRequest): Promise<number | SqlRow[] | null
     case 'open':
       return open(request.path);
     case 'all':
-      return timed('statement', () =>
+      return timed(statementStep(request.sql), () =>
         database(request.connection).exec({
           sql: request.sql,
           bind: request.params.length > 0 ? request.params : undefined,
@@ -144,7 +144,7 @@ async function perform(request: WorkerRequest): Promise<number | SqlRow[] | null
         }),
       );
     case 'run':
-      timed('statement', () =>
+      timed(statementStep(request.sql), () =>
         database(request.connection).exec({
           sql: request.sql,
           bind: request.params.length > 0 ? request.params : undefined,
