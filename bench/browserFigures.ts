@@ -61,17 +61,15 @@ export const appName = (a: { route: AppRoute }): string =>
 
 export async function openApp(ctx: BenchContext, route: AppRoute): Promise<RoutedApp> {
   let relay: RelayProcess | undefined;
-  const app = await launchApp(
-    ctx.env,
-    route === 'relay'
-      ? {
-          serve: async (dist) => {
-            relay = await startRelayProcess(ctx.env, dist);
-            return relay;
-          },
-        }
-      : {},
-  );
+  const app = await launchApp(ctx.env, {
+    profileOnDisk: !ctx.settings.offTheRecord,
+    ...(route === 'relay' && {
+      serve: async (dist: string) => {
+        relay = await startRelayProcess(ctx.env, dist);
+        return relay;
+      },
+    }),
+  });
   await app.context.addInitScript({ content: PAGE_PROBE });
   await app.page.reload();
   await openAccount(app.page, {

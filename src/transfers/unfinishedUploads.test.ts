@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDatabase } from '../platform/node/sqlite';
+import { MemoryKeyStore } from '../platform/node/keyStore';
+import { AccountStore } from '../accounts/accountStore';
 import { percentDone, sameFile, UnfinishedUploads } from './unfinishedUploads';
 
 const MiB = 1024 * 1024;
@@ -203,5 +205,42 @@ describe('unfinished uploads', () => {
     expect(store.list().map((u) => u.uploadId)).toEqual(['u-2']);
     await store.forget('u-2');
     expect(store.list()).toEqual([]);
+  });
+
+  it('shares the file with the accounts: its kept journal leaves their rows whole and writable', async () => {
+    const accounts = new AccountStore({
+      database: new NodeSqlDatabase(),
+      appSupportDirectory: async () => dir,
+      keyStore: new MemoryKeyStore(),
+    });
+    const A = ['alpha', 's3.alpha.test', 'AKIAALPHA', 'alpha-secret'] as const;
+    const B = ['beta', 's3.beta.test', 'AKIABETA', 'beta-secret'] as const;
+    expect(await accounts.listAliases()).toEqual([]);
+    await accounts.insertAccount([...A]);
+    const store = storeIn();
+    const watch = store.watchFor('h', 'k', 'b')(file('x', 12 * MiB, 5), 'x');
+    await watch.onState?.({ uploadId: 'u-1', parts: new Map() }, 5 * MiB);
+    await store.settled();
+    // The accounts' own connection (its journal deleted after each write) in between.
+    await accounts.insertAccount([...B]);
+    await watch.onState?.({ uploadId: 'u-1', parts: new Map([[1, '"e1"']]) }, 5 * MiB);
+    watch.onEnd?.('kept');
+    await store.settled();
+
+    const again = new AccountStore({
+      database: new NodeSqlDatabase(),
+      appSupportDirectory: async () => dir,
+      keyStore: new MemoryKeyStore(),
+    });
+    expect(await again.listAliases()).toEqual(['alpha', 'beta']);
+    const db = await new NodeSqlDatabase().open(join(dir, 'vaultdesk.db'));
+    try {
+      expect(await db.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect((await db.all('SELECT parts FROM upload')).map((r) => r.parts)).toEqual([
+        '[[1,"\\"e1\\""]]',
+      ]);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -23,6 +23,11 @@ import type { PickedFile, SqlConnection, SqlDatabase, SqlRow } from '../platform
 import type { UploadState, UploadWatch } from '../storage/contracts';
 import { DATABASE_FILE } from '../accounts/accountStore';
 
+// The rollback journal is kept between transactions (its header zeroed)
+// instead of deleted: the same atomic, durable commit for every row in the
+// file, the accounts' too, with fewer file operations per write. It holds for
+// this connection only.
+const JOURNAL = 'PRAGMA journal_mode=PERSIST';
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS upload(upload_id text PRIMARY KEY, endpoint text NOT NULL, ' +
   'access_key text NOT NULL, bucket text NOT NULL, object_key text NOT NULL, ' +
@@ -244,6 +249,7 @@ export class UnfinishedUploads {
       const directory = await this.#deps.appSupportDirectory();
       const connection = await this.#deps.database.open(directory + DATABASE_FILE);
       try {
+        await connection.run(JOURNAL);
         await connection.run(CREATE_TABLE);
       } catch (error) {
         await connection.close().catch(() => undefined);

@@ -5,13 +5,7 @@
  * what a write costs can be read step by step.
  */
 export const DATABASE_STEP_MEASURE = 'vaultdesk-db-step';
-export type DatabaseStep =
-  | 'lock'
-  | 'unpause'
-  | 'open'
-  | `statement ${string}`
-  | 'close'
-  | 'pause';
+export type DatabaseStep = 'lock' | 'unpause' | 'open' | `statement ${string}` | 'close' | 'pause';
 
 /** A statement's step name: its first word ("statement INSERT"). */
 export const statementStep = (sql: string): DatabaseStep =>

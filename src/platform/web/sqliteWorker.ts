@@ -27,7 +27,6 @@ export type WorkerReply =
 
 const LOCK_NAME = 'vaultdesk-db';
 
-
 function timed<T>(step: DatabaseStep, work: () => T): T {
   const start = performance.now();
   const done = () => performance.measure(DATABASE_STEP_MEASURE, { start, detail: step });
