@@ -22,6 +22,7 @@ import { serveApp } from '../test/harness/serveApp.ts';
 import { expectTitle, openAccount, row, topScreen } from '../test/e2e/flows.ts';
 import { partSizeFor } from '../src/storage/partSize.ts';
 import { RECORD_WRITE_MEASURE } from '../src/transfers/unfinishedUploads.ts';
+import { DATABASE_STEP_MEASURE } from '../src/platform/web/sqliteSteps.ts';
 import { freshDirectRaw, freshRaw, type BenchContext } from './context.ts';
 import { describeGaps, listingGaps, profiled } from './pageProfile.ts';
 import { startRelayProcess, type RelayProcess } from './relayProcess.ts';
@@ -69,6 +70,7 @@ export async function openApp(
 ): Promise<RoutedApp> {
   let relay: RelayProcess | undefined;
   const app = await launchApp(ctx.env, {
+    profileOnDisk: !ctx.settings.offTheRecord,
     serve: async (dist) => {
       if (route === 'direct') return serveApp(other?.dist ?? dist);
       relay = await startRelayProcess(ctx.env, other?.dist ?? dist);
@@ -368,6 +370,21 @@ async function plantedCopy(app: App, cdp: CDPSession, part: number): Promise<num
   return held - idle;
 }
 
+/** Each step's count and summed time per upload (the median over the runs), and its longest. */
+function stepsText(runs: Map<string, number[]>[]): string {
+  const names = [...new Set(runs.flatMap((r) => [...r.keys()]))];
+  if (names.length === 0) return 'no steps seen';
+  return names
+    .map((name) => {
+      const each = runs.map((r) => r.get(name) ?? []);
+      const count = median(each.map((d) => d.length));
+      const sum = median(each.map((d) => d.reduce((a, b) => a + b, 0)));
+      const longest = Math.max(...each.flat());
+      return `${name} ${count} x, ${sum.toFixed(1)} ms (longest ${longest.toFixed(1)})`;
+    })
+    .join(', ');
+}
+
 /** One app's upload contender, with the memory it used at its peak over the runs. */
 interface UploadRun {
   app: RoutedApp;
@@ -379,7 +396,7 @@ interface UploadRun {
   residentPeakBy: Map<string, number>;
   planted: number;
   /** Per run: the unfinished-upload record's writes, their time summed, and the upload's time. */
-  records: { writes: number; ms: number; uploadMs: number }[];
+  records: { writes: number; ms: number; uploadMs: number; steps: Map<string, number[]> }[];
   /** One more upload looked at closely (BENCH_PROFILE): its lines to print. */
   profile(dir: string): Promise<string>;
   close(): Promise<void>;
@@ -419,6 +436,26 @@ async function recordWrites(page: Page): Promise<{ writes: number; ms: number }>
     performance.clearMeasures(name);
     return { writes: entries.length, ms: entries.reduce((sum, e) => sum + e.duration, 0) };
   }, RECORD_WRITE_MEASURE);
+}
+
+/**
+ * The SQLite worker's own step timings since the last call (its User Timing
+ * measures: the lock's wait, the pool's handles, open, statements, close),
+ * each step's durations, and the measures cleared.
+ */
+async function databaseSteps(page: Page): Promise<Map<string, number[]>> {
+  const worker = page.workers().find((w) => /sqliteWorker/.test(w.url()));
+  if (!worker) return new Map();
+  const entries = await worker.evaluate((name) => {
+    const found = performance
+      .getEntriesByName(name, 'measure')
+      .map((e) => [String((e as PerformanceMeasure).detail), e.duration] as const);
+    performance.clearMeasures(name);
+    return found;
+  }, DATABASE_STEP_MEASURE);
+  const steps = new Map<string, number[]>();
+  for (const [step, duration] of entries) steps.set(step, [...(steps.get(step) ?? []), duration]);
+  return steps;
 }
 
 async function uploadRun(
@@ -489,6 +526,7 @@ async function uploadRun(
         for (let i = 0; i < 3; i++) idle = Math.max(idle, await heapUsed());
         const residentIdle = await residentNow(app.browser);
         await recordWrites(page);
+        await databaseSteps(page);
         if (process.env.BENCH_PROFILE)
           await page.evaluate(() => performance.clearResourceTimings());
         const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
@@ -523,7 +561,11 @@ async function uploadRun(
               (await uploadTimeline(page, UPLOAD_BUCKET, b.pickedAt)),
           );
         if (!holding)
-          state.records.push({ ...(await recordWrites(page)), uploadMs: b.resultAt - b.pickedAt });
+          state.records.push({
+            ...(await recordWrites(page)),
+            uploadMs: b.resultAt - b.pickedAt,
+            steps: await databaseSteps(page),
+          });
         state.heapAbove = Math.max(state.heapAbove, peak - idle);
         if (r.peak - residentIdle > state.residentAbove) {
           state.residentAbove = r.peak - residentIdle;
@@ -727,7 +769,8 @@ export async function uploadFigure(ctx: BenchContext, apps: readonly RoutedApp[]
           `with them held back until the upload is done ${withRate(r.heldBack.name)}: cost ${(cost * 100).toFixed(1)} % ` +
           `of the upload time (goal <= 1 %: ${verdict(cost <= 0.01)}); ` +
           `${writes} writes per upload, busy ${ms(median(r.records.map((x) => x.ms)))} in all ` +
-          `(User Timing, open to close, beside the parts: ${(share * 100).toFixed(1)} % of the upload's time); median of ${shares.length}`,
+          `(User Timing, open to close, beside the parts: ${(share * 100).toFixed(1)} % of the upload's time); median of ${shares.length}; ` +
+          `in the SQLite worker, per upload: ${stepsText(r.records.map((x) => x.steps))}`,
       );
     }
     for (const r of runs) {

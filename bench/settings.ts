@@ -13,6 +13,9 @@
 //   BENCH_PEER_ROUTE=forwarder     or "direct": peers over plain HTTP straight to the gateway
 //   BENCH_APP_ROUTES=direct,relay  the app in Chromium talking to the storage directly, and
 //                                  served by its relay (both alternated in each figure)
+//   BENCH_OFF_THE_RECORD=1         the app in an off-the-record context, as the tests run it, instead
+//                                  of a profile on disk as a person's browser has (its private files,
+//                                  the database's, then live in the browser process's memory)
 //   BENCH_SKIP_BUILD=1             use dist/ as it is instead of building the app first
 //   BENCH_PROFILE=<folder>         CPU profiles (page, relay) and timelines of one more listing
 //                                  (list-ui) and of each app's first upload, written there
@@ -51,6 +54,7 @@ export interface Settings {
   moveSize: number;
   only: Set<Figure>;
   appRoutes: AppRoute[];
+  offTheRecord: boolean;
   skipBuild: boolean;
 }
 
@@ -118,6 +122,7 @@ export function readSettings(): Settings {
     moveSize: int('BENCH_MOVE_SIZE', 1000, 10),
     only,
     appRoutes,
+    offTheRecord: process.env.BENCH_OFF_THE_RECORD === '1',
     skipBuild: process.env.BENCH_SKIP_BUILD === '1',
   };
 }

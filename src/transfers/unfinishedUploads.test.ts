@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDatabase } from '../platform/node/sqlite';
+import { MemoryKeyStore } from '../platform/node/keyStore';
+import { AccountStore } from '../accounts/accountStore';
 import { percentDone, sameFile, UnfinishedUploads } from './unfinishedUploads';
 
 const MiB = 1024 * 1024;
@@ -129,7 +131,68 @@ describe('unfinished uploads', () => {
     );
     watch.onEnd?.('done');
     await store.settled();
-    expect(runs.filter((sql) => sql !== 'CREATE')).toEqual(['DELETE']);
+    expect(runs.filter((sql) => sql !== 'CREATE' && sql !== 'PRAGMA')).toEqual(['DELETE']);
+  });
+
+  it('runs operations queued back to back on one connection, closed as soon as none is queued', async () => {
+    const database = new NodeSqlDatabase();
+    let opened = 0;
+    let openNow = 0;
+    let failNext = false;
+    const store = new UnfinishedUploads({
+      appSupportDirectory: async () => dir,
+      database: {
+        open: async (path) => {
+          const c = await database.open(path);
+          opened++;
+          openNow++;
+          return {
+            all: c.all.bind(c),
+            close: () => (openNow--, c.close()),
+            run: async (sql, p) => {
+              if (failNext && sql.startsWith('INSERT')) {
+                failNext = false;
+                throw new Error('disk I/O error');
+              }
+              return c.run(sql, p);
+            },
+          };
+        },
+      },
+    });
+    const one = store.watchFor('h', 'k', 'b')(file('x', 12 * MiB, 5), 'x');
+    const two = store.watchFor('h', 'k', 'b')(file('y', 12 * MiB, 5), 'y');
+    await one.onState?.({ uploadId: 'u-1', parts: new Map() }, 5 * MiB);
+    await two.onState?.({ uploadId: 'u-2', parts: new Map() }, 5 * MiB);
+    await store.reload();
+    expect([opened, openNow]).toEqual([1, 0]);
+    // What another start of the app would read (these two are under way here).
+    const recorded = async () => {
+      const later = storeIn();
+      await later.reload();
+      return later.list().map((u) => [u.uploadId, [...u.parts.keys()]]);
+    };
+    expect(await recorded()).toEqual([
+      ['u-1', []],
+      ['u-2', []],
+    ]);
+
+    // Once the chain was empty, the next write opens the file again.
+    await one.onState?.({ uploadId: 'u-1', parts: new Map([[1, '"e1"']]) }, 5 * MiB);
+    await store.settled();
+    expect([opened, openNow]).toEqual([2, 0]);
+
+    // A failed write closes the connection: what is queued after it starts
+    // on a fresh one and still lands.
+    failNext = true;
+    await two.onState?.({ uploadId: 'u-2', parts: new Map([[1, '"e1"']]) }, 5 * MiB);
+    await one.onState?.({ uploadId: 'u-1', parts: new Map([[2, '"e2"']]) }, 5 * MiB);
+    await store.reload();
+    expect([opened, openNow]).toEqual([4, 0]);
+    expect(await recorded()).toEqual([
+      ['u-1', [2]],
+      ['u-2', []],
+    ]);
   });
 
   it('keeps an upload left to resume, and forget() removes it', async () => {
@@ -142,5 +205,42 @@ describe('unfinished uploads', () => {
     expect(store.list().map((u) => u.uploadId)).toEqual(['u-2']);
     await store.forget('u-2');
     expect(store.list()).toEqual([]);
+  });
+
+  it('shares the file with the accounts: its kept journal leaves their rows whole and writable', async () => {
+    const accounts = new AccountStore({
+      database: new NodeSqlDatabase(),
+      appSupportDirectory: async () => dir,
+      keyStore: new MemoryKeyStore(),
+    });
+    const A = ['alpha', 's3.alpha.test', 'AKIAALPHA', 'alpha-secret'] as const;
+    const B = ['beta', 's3.beta.test', 'AKIABETA', 'beta-secret'] as const;
+    expect(await accounts.listAliases()).toEqual([]);
+    await accounts.insertAccount([...A]);
+    const store = storeIn();
+    const watch = store.watchFor('h', 'k', 'b')(file('x', 12 * MiB, 5), 'x');
+    await watch.onState?.({ uploadId: 'u-1', parts: new Map() }, 5 * MiB);
+    await store.settled();
+    // The accounts' own connection (its journal deleted after each write) in between.
+    await accounts.insertAccount([...B]);
+    await watch.onState?.({ uploadId: 'u-1', parts: new Map([[1, '"e1"']]) }, 5 * MiB);
+    watch.onEnd?.('kept');
+    await store.settled();
+
+    const again = new AccountStore({
+      database: new NodeSqlDatabase(),
+      appSupportDirectory: async () => dir,
+      keyStore: new MemoryKeyStore(),
+    });
+    expect(await again.listAliases()).toEqual(['alpha', 'beta']);
+    const db = await new NodeSqlDatabase().open(join(dir, 'vaultdesk.db'));
+    try {
+      expect(await db.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect((await db.all('SELECT parts FROM upload')).map((r) => r.parts)).toEqual([
+        '[[1,"\\"e1\\""]]',
+      ]);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -13,12 +13,21 @@
 //   aborted. Writes go one after another on a chain of their own, so a part
 //   never waits for the database; what the chain fails to write costs only
 //   the chance to resume.
-// - Like the account store, every operation opens the file, runs and closes it.
+// - One connection serves the chain while work is queued on it: operations
+//   queued back to back pay one open (the cross-tab lock, the pool's file
+//   handles, the table check), and it is closed as soon as the chain is empty,
+//   so another copy of the app waits for the file only while this one has
+//   work queued.
 import { useSyncExternalStore } from 'react';
 import type { PickedFile, SqlConnection, SqlDatabase, SqlRow } from '../platform/contracts';
 import type { UploadState, UploadWatch } from '../storage/contracts';
 import { DATABASE_FILE } from '../accounts/accountStore';
 
+// The rollback journal is kept between transactions (its header zeroed)
+// instead of deleted: the same atomic, durable commit for every row in the
+// file, the accounts' too, with fewer file operations per write. It holds for
+// this connection only.
+const JOURNAL = 'PRAGMA journal_mode=PERSIST';
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS upload(upload_id text PRIMARY KEY, endpoint text NOT NULL, ' +
   'access_key text NOT NULL, bucket text NOT NULL, object_key text NOT NULL, ' +
@@ -80,6 +89,10 @@ export class UnfinishedUploads {
   // Uploads under way now: not offered for resuming while they run.
   readonly #active = new Set<string>();
   #chain: Promise<void> = Promise.resolve();
+  // Operations queued on the chain and not yet finished, and the connection
+  // they share while there are any.
+  #queued = 0;
+  #connection: Promise<SqlConnection> | null = null;
   #reads = 0;
   // The newest row of each upload not yet written: parts confirmed while a
   // write is on its way are written together in the next.
@@ -103,12 +116,7 @@ export class UnfinishedUploads {
     // chain, so that no two connections to the file are ever open at once;
     // a read that a later one overtook does not land after it.
     const reading = ++this.#reads;
-    const read = this.#chain.then(() => this.#withConnection((c) => c.all(SELECT_ALL)));
-    this.#chain = read.then(
-      () => undefined,
-      () => undefined,
-    );
-    const rows = await read;
+    const rows = await this.#onChain((c) => c.all(SELECT_ALL));
     if (reading !== this.#reads) return;
     this.#read = rows.flatMap((r) => {
       const u = fromRow(r);
@@ -208,20 +216,54 @@ export class UnfinishedUploads {
   }
 
   #queue(kind: RecordWrite, work: (c: SqlConnection) => Promise<void>): void {
-    this.#chain = this.#chain
-      .then(() => timedWrite(kind, () => this.#withConnection(work)))
-      .catch(() => undefined);
+    void this.#onChain((c) => work(c), kind).catch(() => undefined);
   }
 
-  async #withConnection<T>(work: (c: SqlConnection) => Promise<T>): Promise<T> {
-    const directory = await this.#deps.appSupportDirectory();
-    const connection = await this.#deps.database.open(directory + DATABASE_FILE);
-    try {
-      await connection.run(CREATE_TABLE);
-      return await work(connection);
-    } finally {
-      await connection.close().catch(() => undefined);
-    }
+  /** Runs work on the chain, on the shared connection, opened if none is. */
+  #onChain<T>(work: (c: SqlConnection) => Promise<T>, kind?: RecordWrite): Promise<T> {
+    this.#queued++;
+    const run = this.#chain.then(async () => {
+      const start = performance.now();
+      let failed = false;
+      try {
+        return await work(await this.#open());
+      } catch (error) {
+        failed = true;
+        throw error;
+      } finally {
+        // The last queued operation closes the file; a failed one too, so
+        // that the next starts on a fresh connection.
+        if (--this.#queued === 0 || failed) await this.#close();
+        if (kind) performance.measure(RECORD_WRITE_MEASURE, { start, detail: kind });
+      }
+    });
+    this.#chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  #open(): Promise<SqlConnection> {
+    this.#connection ??= (async () => {
+      const directory = await this.#deps.appSupportDirectory();
+      const connection = await this.#deps.database.open(directory + DATABASE_FILE);
+      try {
+        await connection.run(JOURNAL);
+        await connection.run(CREATE_TABLE);
+      } catch (error) {
+        await connection.close().catch(() => undefined);
+        throw error;
+      }
+      return connection;
+    })();
+    return this.#connection;
+  }
+
+  async #close(): Promise<void> {
+    const connection = this.#connection;
+    this.#connection = null;
+    if (connection) await (await connection.catch(() => null))?.close().catch(() => undefined);
   }
 }
 
@@ -233,15 +275,6 @@ export class UnfinishedUploads {
  */
 export const RECORD_WRITE_MEASURE = 'vaultdesk-upload-record';
 export type RecordWrite = 'save' | 'remove';
-
-async function timedWrite(kind: RecordWrite, write: () => Promise<void>): Promise<void> {
-  const start = performance.now();
-  try {
-    await write();
-  } finally {
-    performance.measure(RECORD_WRITE_MEASURE, { start, detail: kind });
-  }
-}
 
 function fromRow(r: SqlRow): UnfinishedUpload | null {
   const text = (v: unknown) => (typeof v === 'string' ? v : null);

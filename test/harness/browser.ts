@@ -1,7 +1,8 @@
 // Drives the built app in Debian's Chromium as a phone would: a touch-screen
 // viewport, the S3 test host mapped to a forwarder, only the run's own
 // certificate trusted.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -35,6 +36,14 @@ export interface BrowserOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Serves the built app (default: the relay's static files without relaying; e.g. the whole relay server). */
   serve?: (dist: string) => Promise<AppServer>;
+  /**
+   * A profile on disk, as a person's browser has, instead of an off-the-record
+   * context (the default). Off the record, the origin's private files live in
+   * the browser process's memory and every read, write or size of a sync
+   * access handle is a round trip to that process (1 to 3 ms each, against
+   * microseconds on disk), which is what the app's database uses.
+   */
+  profileOnDisk?: boolean;
 }
 
 export interface PhoneBrowser {
@@ -48,7 +57,7 @@ export async function openPhoneBrowser(
   env: S3TestEnv,
   opts: BrowserOptions = {},
 ): Promise<PhoneBrowser> {
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: findChromium(),
     headless: opts.headless ?? !process.env.VAULTDESK_HEADED,
     ignoreDefaultArgs: opts.popupBlocking ? ['--disable-popup-blocking'] : undefined,
@@ -57,13 +66,38 @@ export async function openPhoneBrowser(
       port: opts.forwarderPort ?? env.forwarderPort,
       spkiHash: env.spkiHash,
     }),
-  });
+  };
+  const contextOptions = {
+    ...PHONE,
+    acceptDownloads: true,
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
+  } as const;
+  if (opts.profileOnDisk) {
+    const profile = mkdtempSync(join(tmpdir(), 'vaultdesk-profile-'));
+    const removeProfile = () => rmSync(profile, { recursive: true, force: true });
+    try {
+      const context = await chromium.launchPersistentContext(profile, {
+        ...launch,
+        ...contextOptions,
+      });
+      const browser = context.browser();
+      if (browser === null) {
+        await context.close();
+        throw new Error('Chromium gave no browser for its profile');
+      }
+      return {
+        browser,
+        context,
+        close: () => context.close().finally(removeProfile),
+      };
+    } catch (e) {
+      removeProfile();
+      throw e;
+    }
+  }
+  const browser = await chromium.launch(launch);
   try {
-    const context = await browser.newContext({
-      ...PHONE,
-      acceptDownloads: true,
-      serviceWorkers: opts.serviceWorkers ?? 'allow',
-    });
+    const context = await browser.newContext(contextOptions);
     return { browser, context, close: () => browser.close() };
   } catch (e) {
     await browser.close();

@@ -14,6 +14,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlParam, SqlRow } from '../contracts';
 import { APP_SUPPORT_DIRECTORY } from './appSupport';
+import { DATABASE_STEP_MEASURE, statementStep, type DatabaseStep } from './sqliteSteps';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -25,6 +26,15 @@ export type WorkerReply =
   | { id: number; ok: false; message: string };
 
 const LOCK_NAME = 'vaultdesk-db';
+
+function timed<T>(step: DatabaseStep, work: () => T): T {
+  const start = performance.now();
+  const done = () => performance.measure(DATABASE_STEP_MEASURE, { start, detail: step });
+  const result = work();
+  if (result instanceof Promise) return result.finally(done) as T;
+  done();
+  return result;
+}
 
 const POOL_OPTIONS = {
   name: 'vaultdesk-pool',
@@ -51,12 +61,17 @@ function loadSqlite(): Promise<Sqlite3Static> {
 async function takePool(): Promise<SAHPoolUtil> {
   const sqlite = await loadSqlite();
   if (pool === null) pool = await sqlite.installOpfsSAHPoolVfs(POOL_OPTIONS);
-  else if (pool.isPaused()) await pool.unpauseVfs();
+  else if (pool.isPaused()) {
+    const paused = pool;
+    await timed('unpause', () => paused.unpauseVfs());
+  }
   return pool;
 }
 
 function givePoolBack(): void {
-  if (pool !== null && connections.size === 0 && !pool.isPaused()) pool.pauseVfs();
+  const current = pool;
+  if (current !== null && connections.size === 0 && !current.isPaused())
+    timed('pause', () => current.pauseVfs());
 }
 
 // Resolves, once the lock is granted, to the function that releases it.
@@ -80,11 +95,11 @@ function localTurn(): Promise<() => void> {
 }
 
 async function open(path: string): Promise<number> {
-  const release = await acquireLock();
+  const release = await timed('lock', acquireLock);
   try {
     const { OpfsSAHPoolDb } = await takePool();
     const id = nextConnection++;
-    connections.set(id, { db: new OpfsSAHPoolDb(path), release });
+    connections.set(id, { db: timed('open', () => new OpfsSAHPoolDb(path)), release });
     return id;
   } catch (error) {
     try {
@@ -101,7 +116,7 @@ function close(id: number): void {
   if (entry === undefined) return;
   connections.delete(id);
   try {
-    entry.db.close();
+    timed('close', () => entry.db.close());
     givePoolBack();
   } finally {
     entry.release();
@@ -119,17 +134,21 @@ async function perform(request: WorkerRequest): Promise<number | SqlRow[] | null
     case 'open':
       return open(request.path);
     case 'all':
-      return database(request.connection).exec({
-        sql: request.sql,
-        bind: request.params.length > 0 ? request.params : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
+      return timed(statementStep(request.sql), () =>
+        database(request.connection).exec({
+          sql: request.sql,
+          bind: request.params.length > 0 ? request.params : undefined,
+          rowMode: 'object',
+          returnValue: 'resultRows',
+        }),
+      );
     case 'run':
-      database(request.connection).exec({
-        sql: request.sql,
-        bind: request.params.length > 0 ? request.params : undefined,
-      });
+      timed(statementStep(request.sql), () =>
+        database(request.connection).exec({
+          sql: request.sql,
+          bind: request.params.length > 0 ? request.params : undefined,
+        }),
+      );
       return null;
     case 'close':
       close(request.connection);
