@@ -141,8 +141,8 @@ function askPage(
   command.middlewareStack.addRelativeTo(
     scanPage(r.stallMs, {
       onSent: markSent,
-      onBytes: (xml) => {
-        guess = guessNextMarker(xml, compareKeys);
+      onBytes: (bytes) => {
+        guess = guessNextMarker(bytes, compareKeys);
         startAhead();
         return req.ahead?.sent;
       },
