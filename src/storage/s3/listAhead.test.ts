@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guessNextMarker, scanPage, unescapeXml } from './listAhead';
+import { guessNextMarker, scanReply, unescapeXml } from './listAhead';
 import { readListPage } from './listPage';
 import { compareKeys, nextMarkerOf } from './paginator';
 
@@ -97,24 +97,21 @@ describe('a page read off its body', () => {
     '<Contents><Key>a</Key><Size>1</Size></Contents></ListBucketResult>\n';
   const bytes = new TextEncoder().encode(xml);
 
-  /** Runs scanPage over a body whose end the test says; records the hooks in order. */
+  /** Runs scanReply over a body whose end the test says; records the hooks in order. */
   function scan() {
     let body!: ReadableStreamDefaultController<Uint8Array>;
     const stream = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) });
     const seen: string[] = [];
     let leave!: () => void;
     const left = new Promise<void>((resolve) => (leave = resolve));
-    const middleware = scanPage(60_000, {
-      onSent: () => seen.push('sent'),
+    const run = scanReply({ body: stream }, 60_000, {
+      onSent: () => undefined,
       onBytes: (bytes) => {
         seen.push(`bytes ${bytes.length}`);
         return left;
       },
       onPage: (p) => seen.push(`page ${p.objects.map((o) => o.key).join()}`),
     });
-    const next = () =>
-      Promise.resolve({ response: { statusCode: 200, body: stream }, output: {} as object });
-    const run = middleware(next as never, {} as never)({ input: {}, request: {} } as never);
     return { body, seen, leave, run };
   }
   const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -123,14 +120,14 @@ describe('a page read off its body', () => {
     const s = scan();
     s.body.enqueue(bytes.slice(0, 20));
     await tick();
-    expect(s.seen).toEqual(['sent']);
+    expect(s.seen).toEqual([]);
     s.body.enqueue(bytes.slice(20));
     await tick();
-    expect(s.seen).toEqual(['sent', `bytes ${xml.length}`]);
+    expect(s.seen).toEqual([`bytes ${xml.length}`]);
     s.body.close();
     await tick();
     // Not read until the request asked ahead has left.
-    expect(s.seen).toHaveLength(2);
+    expect(s.seen).toHaveLength(1);
     s.leave();
     await s.run;
     expect(s.seen.at(-1)).toBe('page a');
@@ -144,6 +141,6 @@ describe('a page read off its body', () => {
     s.leave();
     await expect(s.run).rejects.toThrow("The server's reply is not a listing");
     // The body ended with its bytes: they are handed on once, whole.
-    expect(s.seen).toEqual(['sent', `bytes ${xml.length + '<more/>'.length}`]);
+    expect(s.seen).toEqual([`bytes ${xml.length + '<more/>'.length}`]);
   });
 });

@@ -1,16 +1,12 @@
-// Listing pages are read off their bytes the moment they are in: the
-// middleware sits inside the S3 client's deserializer and reads a 200
-// reply's body. First the marker of the next page is picked off the bytes
+// Listing pages are read off their bytes the moment they are in (a 200
+// reply's body, see listRequest). First the marker of the next page is picked off the bytes
 // (a few byte searches, the page not yet decoded), so that page's request goes out at once; then,
 // once that request has left (its signing waits on the browser's crypto,
 // and a page scanned meanwhile would hold it back), the page is scanned
-// (readListPage) and handed on. The SDK's own
-// deserializer, many times slower on a page of 1,000 entries, is given
-// nothing left to parse. Failed replies pass through untouched: the client
-// turns them into its errors. The guess is only a head start: the listing
+// (readListPage) and handed on; the SDK's own deserializer is many times
+// slower on a page of 1,000 entries. The guess is only a head start: the listing
 // checks it against the page as read and asks again when they differ.
 
-import type { DeserializeMiddleware } from '@smithy/types';
 import { readListPage, urlDecoded, XML_ENTITIES, type ListReply } from './listPage';
 import { readChunks } from './readChunks';
 
@@ -207,33 +203,23 @@ export interface PageHooks {
 }
 
 /**
- * A middleware placed right after the deserializer: a 200 reply's text goes
- * to onBytes, then its page, read, to onPage; a page that cannot be read
- * fails the request with readListPage's text.
+ * Reads a 200 reply's body: its bytes go to onBytes, then its page, read,
+ * to onPage; a page that cannot be read fails with readListPage's text.
  */
-export function scanPage<I extends object, O extends object>(
+export async function scanReply(
+  response: { body?: unknown },
   stallMs: number,
   hooks: PageHooks,
-): DeserializeMiddleware<I, O> {
-  return (next) => async (args) => {
-    const sending = next(args);
-    hooks.onSent();
-    const result = await sending;
-    const response = result.response as { statusCode?: number; body?: unknown } | undefined;
-    if (!response || response.statusCode !== 200) return result;
-    // The page after this one is asked as soon as its marker can be read;
-    // the page itself is read from the whole body, whatever came after.
-    let early: { leaving: Promise<void> | void } | undefined;
-    const bytes = await bodyBytes(response.body, stallMs, (sofar) => {
-      early ??= { leaving: hooks.onBytes(sofar) };
-    });
-    await (early ? early.leaving : hooks.onBytes(bytes));
-    // The request asked ahead has gone to the transport, which writes it in
-    // a task of its own: the page is read after that.
-    await new Promise<void>((resolve) => afterPendingEvents(resolve));
-    const xml = new TextDecoder().decode(bytes);
-    hooks.onPage(readListPage(xml));
-    response.body = new Uint8Array(0);
-    return result;
-  };
+): Promise<void> {
+  // The page after this one is asked as soon as its marker can be read;
+  // the page itself is read from the whole body, whatever came after.
+  let early: { leaving: Promise<void> | void } | undefined;
+  const bytes = await bodyBytes(response.body, stallMs, (sofar) => {
+    early ??= { leaving: hooks.onBytes(sofar) };
+  });
+  await (early ? early.leaving : hooks.onBytes(bytes));
+  // The request asked ahead has gone to the transport, which writes it in
+  // a task of its own: the page is read after that.
+  await new Promise<void>((resolve) => afterPendingEvents(resolve));
+  hooks.onPage(readListPage(new TextDecoder().decode(bytes)));
 }
