@@ -122,6 +122,10 @@ export class S3Clients {
         credentials: this.#credentials,
         requestChecksumCalculation: 'WHEN_REQUIRED',
         responseChecksumValidation: 'WHEN_REQUIRED',
+        // The SDK's own defaults, given so that in Node they are not looked
+        // up in the environment and ~/.aws on each client's first request.
+        maxAttempts: 3,
+        retryMode: 'standard',
         // The browser never sends "Expect: 100-continue"; Node behaves the same.
         expectContinueHeader: false,
         requestHandler: this.#handler ?? {
