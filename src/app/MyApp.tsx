@@ -1,7 +1,9 @@
 // The application object: title, theme, locale and route table, fixed at start.
 import { Suspense, createElement, useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The system's provider: Material's own also carries the CSS-variables
+// provider, which a theme without CSS variables never uses (3 KB gzip).
+import { ThemeProvider } from '@mui/system';
 import { NavigatorProvider, type ScreenEntry } from '../shell/navigator';
 import { FeedbackProvider } from '../shell/feedback';
 import { ScreenBoundary } from '../shell/ScreenBoundary';

@@ -97,6 +97,41 @@ describe('unfinished uploads', () => {
     expect(later.list()).toEqual([]);
   });
 
+  it('writes nothing of an ended upload after its removal, so closing then cannot bring it back', async () => {
+    const runs: string[] = [];
+    const database = new NodeSqlDatabase();
+    const store = new UnfinishedUploads({
+      appSupportDirectory: async () => dir,
+      database: {
+        open: async (path) => {
+          const c = await database.open(path);
+          return {
+            ...c,
+            all: c.all.bind(c),
+            close: c.close.bind(c),
+            run: (sql, p) => (runs.push(sql.split(' ')[0]!), c.run(sql, p)),
+          };
+        },
+      },
+    });
+    const watch = store.watchFor('h', 'k', 'b')(file('x', 12 * MiB, 5), 'x');
+    // Parts confirmed just before the completion, their write not yet run.
+    await watch.onState?.({ uploadId: 'u-3', parts: new Map([[1, '"e1"']]) }, 5 * MiB);
+    await watch.onState?.(
+      {
+        uploadId: 'u-3',
+        parts: new Map([
+          [1, '"e1"'],
+          [2, '"e2"'],
+        ]),
+      },
+      5 * MiB,
+    );
+    watch.onEnd?.('done');
+    await store.settled();
+    expect(runs.filter((sql) => sql !== 'CREATE')).toEqual(['DELETE']);
+  });
+
   it('keeps an upload left to resume, and forget() removes it', async () => {
     const store = storeIn();
     const watch = store.watchFor('h', 'k', 'b')(file('x', 6 * MiB, 5), 'x');

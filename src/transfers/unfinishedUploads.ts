@@ -174,7 +174,12 @@ export class UnfinishedUploads {
         onState: record,
         onEnd: (outcome) => {
           if (uploadId) this.#active.delete(uploadId);
-          if (uploadId && outcome !== 'kept') this.#write(DELETE, [uploadId]);
+          // A state not yet written is dropped: written after the removal it
+          // would bring back, at the next start, an upload that has ended.
+          if (uploadId && outcome !== 'kept') {
+            this.#pending.delete(uploadId);
+            this.#write(DELETE, [uploadId]);
+          }
           void this.reload().catch(() => undefined);
         },
       };
@@ -191,20 +196,20 @@ export class UnfinishedUploads {
     const queued = this.#pending.has(uploadId);
     this.#pending.set(uploadId, row);
     if (queued) return;
-    this.#queue(async (c) => {
+    this.#queue('save', async (c) => {
       const newest = this.#pending.get(uploadId);
       this.#pending.delete(uploadId);
       if (newest) await c.run(UPSERT, newest);
     });
   }
 
-  #write(sql: string, params: (string | number)[]): void {
-    this.#queue((c) => c.run(sql, params));
+  #write(sql: typeof DELETE, params: (string | number)[]): void {
+    this.#queue('remove', (c) => c.run(sql, params));
   }
 
-  #queue(work: (c: SqlConnection) => Promise<void>): void {
+  #queue(kind: RecordWrite, work: (c: SqlConnection) => Promise<void>): void {
     this.#chain = this.#chain
-      .then(() => timedWrite(() => this.#withConnection(work)))
+      .then(() => timedWrite(kind, () => this.#withConnection(work)))
       .catch(() => undefined);
   }
 
@@ -222,17 +227,19 @@ export class UnfinishedUploads {
 
 /**
  * Every write of the table is a User Timing measure of this name (open,
- * write, close), so the records' cost beside an upload's time can be read
- * off the page's performance timeline.
+ * write, close), its detail the kind of write, so the records' cost beside
+ * an upload's time, and when a record's removal has landed, can be read off
+ * the page's performance timeline.
  */
 export const RECORD_WRITE_MEASURE = 'vaultdesk-upload-record';
+export type RecordWrite = 'save' | 'remove';
 
-async function timedWrite(write: () => Promise<void>): Promise<void> {
+async function timedWrite(kind: RecordWrite, write: () => Promise<void>): Promise<void> {
   const start = performance.now();
   try {
     await write();
   } finally {
-    performance.measure(RECORD_WRITE_MEASURE, { start });
+    performance.measure(RECORD_WRITE_MEASURE, { start, detail: kind });
   }
 }
 

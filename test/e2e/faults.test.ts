@@ -24,6 +24,7 @@ import { addAccount, dialog, expectTitle, fillAccount, restart, row, topScreen }
 import { FAULTS, FaultTable, short, type Fault, type Match } from './reliabilityKit';
 import { accountFor, openSession, type Session } from '../harness/session';
 import { MiB } from '../harness/bytes';
+import { RECORD_WRITE_MEASURE } from '../../src/transfers/unfinishedUploads';
 
 const env = inject('s3');
 const table = new FaultTable();
@@ -107,7 +108,20 @@ async function noUploadLeft(failed: boolean): Promise<void> {
   // The notice goes with the next draw after the record's removal.
   await expect.poll(() => notice.count(), { timeout: 5000 }).toBe(0);
   expect(await uploadsLeft()).toEqual([]);
+  // The next case restarts the app: only once the removal has landed, as a
+  // person who closes the app a moment later would find it.
+  await expect.poll(() => recordRemovals(), { timeout: 5000 }).toBeGreaterThan(0);
 }
+
+/** The unfinished-upload record's removals written since the app started. */
+const recordRemovals = () =>
+  page.evaluate(
+    (name) =>
+      performance
+        .getEntriesByName(name, 'measure')
+        .filter((m) => (m as PerformanceMeasure).detail === 'remove').length,
+    RECORD_WRITE_MEASURE,
+  );
 
 interface Ctx {
   n: number;

@@ -10,7 +10,6 @@ import { sharedFiles } from './sharedFiles';
 import { launchUrl } from './urlLauncher';
 import { pickFiles } from './filePicker';
 import { saveFile } from './saveDialog';
-import { download } from './download';
 import { startPlatform } from './startPlatform';
 import { persistStorage } from './persist';
 import { onAppBackground, onAppForeground, screenAwake } from './wakeLock';
@@ -27,7 +26,8 @@ export const platform: Platform = {
   launchUrl: (url) => launchUrl(url),
   pickFiles: () => pickFiles(),
   saveFile: (name) => saveFile(name),
-  download,
+  // Loaded with the first download: the first screen does not wait for it.
+  download: (...args) => import('./download').then((m) => m.download(...args)),
   persistStorage,
   screenAwake: () => screenAwake(),
   onAppBackground: (callback) => onAppBackground(callback),
