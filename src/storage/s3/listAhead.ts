@@ -1,11 +1,12 @@
 // Listing pages are read off their bytes the moment they are in (a 200
-// reply's body, see listRequest). First the marker of the next page is picked off the bytes
-// (a few byte searches, the page not yet decoded), so that page's request goes out at once; then,
-// once that request has left (its signing waits on the browser's crypto,
-// and a page scanned meanwhile would hold it back), the page is scanned
-// (readListPage) and handed on; the SDK's own deserializer is many times
-// slower on a page of 1,000 entries. The guess is only a head start: the listing
-// checks it against the page as read and asks again when they differ.
+// reply's body, see listRequest). First the marker of the next page is
+// picked off the bytes (a few byte searches, the page not yet decoded), so
+// that page's request goes out at once; then, once that request has left
+// (its signing waits on the browser's crypto, and a page scanned meanwhile
+// would hold it back), the page is scanned (readListPage) and handed on;
+// the SDK's own deserializer is many times slower on a page of 1,000
+// entries. The guess is only a head start: the listing checks it against
+// the page as read and asks again when they differ.
 
 import { readListPage, urlDecoded, XML_ENTITIES, type ListReply } from './listPage';
 import { readChunks } from './readChunks';
