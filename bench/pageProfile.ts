@@ -4,6 +4,9 @@
 // last byte and the next listing request leaving, from the page's resource
 // timing. Read ahead works when the next request leaves before the reply
 // before it ends; a positive gap is time the listing waits on the page.
+// Beside them: the tap to the first request (the bucket's location), the
+// location's reply to the first page's request, and the last page's end to
+// the rows drawn.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -12,30 +15,62 @@ interface Gap {
   requests: number;
   /** Next request's start minus the previous reply's end, per pair, ms. */
   gaps: number[];
+  /** The tap to the first request of the bucket (its location), ms. */
+  tapToFirst?: number;
+  /** The location's reply end to the first page's request, ms. */
+  locationToPage?: number;
+  /** The last page's reply end to the rows drawn, ms. */
+  lastToDrawn?: number;
 }
 
 /** Listing requests of the page since t, in order, with their gaps. */
 export async function listingGaps(page: Page, since: number, bucket: string): Promise<Gap> {
-  const entries = await page.evaluate(
-    ([t, b]) =>
-      performance
+  const { entries, tapAt, drawnAt } = await page.evaluate(
+    ([t, b]) => {
+      const { tapAt, drawnAt } = (
+        window as unknown as { __bench: { tapAt: number; drawnAt: number } }
+      ).__bench;
+      const entries = performance
         .getEntriesByType('resource')
-        .filter((e) => e.startTime >= t && e.name.includes(b) && /max-keys=/i.test(e.name))
-        .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+        .filter((e) => e.startTime >= t && e.name.includes(b) && /max-keys=|location/i.test(e.name))
+        .map((e) => ({
+          start: e.startTime,
+          end: (e as PerformanceResourceTiming).responseEnd,
+          location: !/max-keys=/i.test(e.name),
+        }));
+      return { entries, tapAt, drawnAt };
+    },
     [since, bucket] as const,
   );
   entries.sort((a, b) => a.start - b.start);
-  const gaps = entries.slice(1).map((e, i) => e.start - entries[i]!.end);
-  return { requests: entries.length, gaps };
+  const pages = entries.filter((e) => !e.location);
+  const location = entries.find((e) => e.location);
+  const gaps = pages.slice(1).map((e, i) => e.start - pages[i]!.end);
+  const first = entries[0];
+  const last = pages.at(-1);
+  return {
+    requests: pages.length,
+    gaps,
+    tapToFirst: first && tapAt >= since ? first.start - tapAt : undefined,
+    locationToPage: location && pages[0] ? pages[0].start - location.end : undefined,
+    lastToDrawn: last && drawnAt > last.end ? drawnAt - last.end : undefined,
+  };
 }
 
+const msOr = (label: string, v: number | undefined): string =>
+  v === undefined ? '' : `; ${label} ${v.toFixed(1)} ms`;
+
 export function describeGaps(g: Gap): string {
-  if (g.gaps.length === 0) return `${g.requests} listing requests`;
+  const around =
+    msOr('tap to the first request', g.tapToFirst) +
+    msOr("location's reply to the first page's request", g.locationToPage) +
+    msOr("last page's end to rows drawn", g.lastToDrawn);
+  if (g.gaps.length === 0) return `${g.requests} listing requests${around}`;
   const sorted = [...g.gaps].sort((a, b) => a - b);
   const med = sorted[Math.floor(sorted.length / 2)]!;
   return (
     `${g.requests} listing requests, next request after the previous reply's end: median ` +
-    `${med.toFixed(1)} ms, range ${sorted[0]!.toFixed(1)} to ${sorted.at(-1)!.toFixed(1)} ms`
+    `${med.toFixed(1)} ms, range ${sorted[0]!.toFixed(1)} to ${sorted.at(-1)!.toFixed(1)} ms${around}`
   );
 }
 

@@ -85,7 +85,7 @@ describe('one object', () => {
 
     expect(sent.length).toBeGreaterThan(0);
     for (const r of sent) {
-      if (r.method === 'HEAD') {
+      if (r.method === 'HEAD' || (r.method === 'GET' && 'location' in r.query)) {
         // Signed in its query, with no header but the host: no CORS preflight in a browser.
         expect(Object.keys(r.headers), `${r.method} ${r.path}`).toEqual(['host']);
         expect(r.query['x-amz-content-sha256']).toBe('UNSIGNED-PAYLOAD');
@@ -131,8 +131,18 @@ describe('one object', () => {
         b.replace(/<LocationConstraint[^>]*>[^<]*<\/LocationConstraint>/, '<LocationConstraint/>'),
       '/us-east-1/',
     ],
+    [
+      'an answer written otherwise (read by the SDK)',
+      (b: string) =>
+        b
+          .replace('<LocationConstraint ', '<LocationConstraint\n  other="x" ')
+          .replace('>default<', '>eu-central-1<'),
+      '/eu-central-1/',
+    ],
   ])('signs for the bucket region from %s', async (_, rewrite, scope) => {
-    const { client } = await faulty([{ method: 'GET', query: /^location/, action: { rewrite } }]);
+    const { client } = await faulty([
+      { method: 'GET', query: /(^|&)location=?(&|$)/, action: { rewrite } },
+    ]);
     const url = new URL(await client.presignGet(bucket, 'x.txt'));
     expect(url.searchParams.get('X-Amz-Credential')).toContain(scope);
   });

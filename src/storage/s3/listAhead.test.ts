@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { guessNextMarker, scanPage, unescapeXml } from './listAhead';
+import { guessNextMarker, scanReply, unescapeXml } from './listAhead';
 import { readListPage } from './listPage';
 import { compareKeys, nextMarkerOf } from './paginator';
+
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -17,10 +19,10 @@ describe('the next page marker picked off the bytes', () => {
       '<IsTruncated>true</IsTruncated><Contents><Key>a%20b%2Bc%01.txt</Key></Contents>' +
       '<CommonPrefixes><Prefix>a+a/</Prefix></CommonPrefixes>' +
       '<NextMarker>a b+c&#x01;.txt</NextMarker></ListBucketResult>';
-    expect(guessNextMarker(xml, byCodePoint)).toBe('a b+c\u0001.txt');
+    expect(guessNextMarker(utf8(xml), byCodePoint)).toBe('a b+c\u0001.txt');
     // A page the server did not encode goes on from its NextMarker.
     const plain = xml.replace('<EncodingType>url</EncodingType>', '');
-    expect(guessNextMarker(plain, byCodePoint)).toBe('a b+c\u0001.txt');
+    expect(guessNextMarker(utf8(plain), byCodePoint)).toBe('a b+c\u0001.txt');
   });
 });
 
@@ -53,7 +55,37 @@ describe('the guess and the page as read agree', () => {
           '</ListBucketResult>';
         const read = nextMarkerOf(readListPage(xml));
         expect(read, key).toBe(prefix.startsWith('a') ? key : prefix);
-        expect(guessNextMarker(xml, compareKeys), key).toBe(read);
+        expect(guessNextMarker(utf8(xml), compareKeys), key).toBe(read);
+      }
+    }
+  });
+});
+
+describe('the guess in either layout of a page', () => {
+  const objects = (keys: string[]) =>
+    keys.map((k) => `<Contents><Key>${k}</Key><Size>1</Size></Contents>`).join('');
+  const groups = (prefixes: string[]) =>
+    prefixes.map((p) => `<CommonPrefixes><Prefix>${p}</Prefix></CommonPrefixes>`).join('');
+  const fields = (truncated: boolean) =>
+    `<Name>b</Name><Prefix>a/</Prefix><IsTruncated>${truncated}</IsTruncated>`;
+  const cases: [string, string[], string[]][] = [
+    ['a prefix last', ['a/1', 'a/3'], ['a/2/', 'a/4/']],
+    ['a key last', ['a/1', 'a/5'], ['a/2/', 'a/4/']],
+    ['keys only', ['a/1', 'a/3'], []],
+    ['prefixes only', [], ['a/2/', 'a/4/']],
+  ];
+  it.each(cases)('%s', (_, keys, prefixes) => {
+    for (const truncated of [true, false]) {
+      for (const groupsFirst of [true, false]) {
+        for (const fieldsFirst of [true, false]) {
+          const entries = groupsFirst
+            ? groups(prefixes) + objects(keys)
+            : objects(keys) + groups(prefixes);
+          const xml = `<ListBucketResult>${fieldsFirst ? fields(truncated) + entries : entries + fields(truncated)}</ListBucketResult>`;
+          const read = nextMarkerOf(readListPage(xml));
+          expect(read, xml).toBe(truncated ? [...keys, ...prefixes].sort().at(-1) : undefined);
+          expect(guessNextMarker(utf8(xml), compareKeys), xml).toBe(read);
+        }
       }
     }
   });
@@ -65,24 +97,21 @@ describe('a page read off its body', () => {
     '<Contents><Key>a</Key><Size>1</Size></Contents></ListBucketResult>\n';
   const bytes = new TextEncoder().encode(xml);
 
-  /** Runs scanPage over a body whose end the test says; records the hooks in order. */
+  /** Runs scanReply over a body whose end the test says; records the hooks in order. */
   function scan() {
     let body!: ReadableStreamDefaultController<Uint8Array>;
     const stream = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) });
     const seen: string[] = [];
     let leave!: () => void;
     const left = new Promise<void>((resolve) => (leave = resolve));
-    const middleware = scanPage(60_000, {
-      onSent: () => seen.push('sent'),
-      onBytes: (text) => {
-        seen.push(`bytes ${text.length}`);
+    const run = scanReply({ body: stream }, 60_000, {
+      onSent: () => undefined,
+      onBytes: (bytes) => {
+        seen.push(`bytes ${bytes.length}`);
         return left;
       },
       onPage: (p) => seen.push(`page ${p.objects.map((o) => o.key).join()}`),
     });
-    const next = () =>
-      Promise.resolve({ response: { statusCode: 200, body: stream }, output: {} as object });
-    const run = middleware(next as never, {} as never)({ input: {}, request: {} } as never);
     return { body, seen, leave, run };
   }
   const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -91,14 +120,14 @@ describe('a page read off its body', () => {
     const s = scan();
     s.body.enqueue(bytes.slice(0, 20));
     await tick();
-    expect(s.seen).toEqual(['sent']);
+    expect(s.seen).toEqual([]);
     s.body.enqueue(bytes.slice(20));
     await tick();
-    expect(s.seen).toEqual(['sent', `bytes ${xml.length}`]);
+    expect(s.seen).toEqual([`bytes ${xml.length}`]);
     s.body.close();
     await tick();
     // Not read until the request asked ahead has left.
-    expect(s.seen).toHaveLength(2);
+    expect(s.seen).toHaveLength(1);
     s.leave();
     await s.run;
     expect(s.seen.at(-1)).toBe('page a');
@@ -111,6 +140,7 @@ describe('a page read off its body', () => {
     s.body.close();
     s.leave();
     await expect(s.run).rejects.toThrow("The server's reply is not a listing");
-    expect(s.seen).toEqual(['sent', `bytes ${xml.length}`]);
+    // The body ended with its bytes: they are handed on once, whole.
+    expect(s.seen).toEqual([`bytes ${xml.length + '<more/>'.length}`]);
   });
 });

@@ -3,6 +3,8 @@ import { readListPage } from './listPage';
 import { guessNextMarker } from './listAhead';
 import { compareKeys, nextMarkerOf } from './paginator';
 
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
 const nextOf = (xml: string) => nextMarkerOf(readListPage(xml));
 
 function page(parts: { truncated: boolean; next?: string; keys?: string[]; prefixes?: string[] }) {
@@ -51,7 +53,7 @@ describe('where the page after a page starts', () => {
   ])('%s', (_, xml, wanted) => {
     expect(nextOf(xml)).toBe(wanted);
     // The page asked ahead starts where the page, once read, says it does.
-    expect(guessNextMarker(xml, compareKeys)).toBe(wanted);
+    expect(guessNextMarker(utf8(xml), compareKeys)).toBe(wanted);
   });
 
   it('reads names without entities as they are and astral references whole', () => {

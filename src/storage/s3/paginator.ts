@@ -5,14 +5,12 @@
 // page read says the next one does, and asks again when not. Failures are thrown as they come: the caller
 // turns them into the text the screens show.
 
-import { ListObjectsCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { ListPage } from '../contracts';
 import { serverFailure } from '../errors';
-import { guessNextMarker, scanPage } from './listAhead';
+import { guessNextMarker } from './listAhead';
 import { notAListing, type ListReply } from './listPage';
+import type { PageSender } from './listRequest';
 import type { SendOptions } from './s3Clients';
-
-const MAX_KEYS = 1000;
 
 /** Orders strings as S3 orders keys: by UTF-8 bytes, i.e. by code points. */
 export function compareKeys(a: string, b: string): number {
@@ -71,8 +69,8 @@ interface PageRequest {
 /** A page as the server listed it, before the prefix check. */
 export type ListedPage = Pick<ListPage, 'prefixes' | 'objects'>;
 
-export async function* listPages(client: S3Client, r: ListingRequest): AsyncGenerator<ListedPage> {
-  const ask = (marker: string | undefined): PageRequest => askPage(client, r, marker, ask);
+export async function* listPages(send: PageSender, r: ListingRequest): AsyncGenerator<ListedPage> {
+  const ask = (marker: string | undefined): PageRequest => askPage(send, r, marker, ask);
   let marker: string | undefined;
   let current = ask(undefined);
   current.adopt();
@@ -109,7 +107,7 @@ export async function* listPages(client: S3Client, r: ListingRequest): AsyncGene
  * goes out on the marker guessed from those bytes: one page ahead at most.
  */
 function askPage(
-  client: S3Client,
+  send: PageSender,
   r: ListingRequest,
   marker: string | undefined,
   ask: (marker: string) => PageRequest,
@@ -119,17 +117,6 @@ function askPage(
   let adopted = false;
   let guess: string | undefined;
   let read: ListReply | undefined;
-  const command = new ListObjectsCommand({
-    Bucket: r.bucket,
-    Prefix: r.prefix,
-    Delimiter: r.recursive ? undefined : '/',
-    Marker: marker,
-    MaxKeys: MAX_KEYS,
-    // Keys may hold characters XML 1.0 cannot carry (U+0001 and the like):
-    // one such key would make its whole folder unreadable. Encoded, every
-    // name travels safely.
-    EncodingType: 'url',
-  });
   let markSent = (): void => undefined;
   const sent = new Promise<void>((resolve) => (markSent = resolve));
   const req = { marker, sent, ahead: undefined as PageRequest | undefined };
@@ -138,30 +125,28 @@ function askPage(
       req.ahead = ask(guess);
     }
   };
-  command.middlewareStack.addRelativeTo(
-    scanPage(r.stallMs, {
+  const reply = send(
+    { bucket: r.bucket, prefix: r.prefix, recursive: r.recursive, marker },
+    {
+      requestTimeout: opts.requestTimeout,
+      abortSignal: AbortSignal.any([opts.abortSignal, stop.signal]),
+    },
+    r.stallMs,
+    {
       onSent: markSent,
-      onBytes: (xml) => {
-        guess = guessNextMarker(xml, compareKeys);
+      onBytes: (bytes) => {
+        guess = guessNextMarker(bytes, compareKeys);
         startAhead();
         return req.ahead?.sent;
       },
       onPage: (page) => {
         read = page;
       },
-    }),
-    { relation: 'after', toMiddleware: 'deserializerMiddleware', name: 'vaultdeskListAhead' },
-  );
-  const reply = client
-    .send(command, {
-      requestTimeout: opts.requestTimeout,
-      abortSignal: AbortSignal.any([opts.abortSignal, stop.signal]),
-    })
-    .then(() => {
-      // A success that is not a 200 (a 2xx with anything in it) was never read as a page.
-      if (!read) throw notAListing();
-      return read;
-    });
+    },
+  ).then(() => {
+    if (!read) throw notAListing();
+    return read;
+  });
   // A page asked ahead and then dropped fails unseen.
   reply.catch(() => undefined).finally(markSent);
   return Object.assign(req, {

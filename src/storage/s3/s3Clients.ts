@@ -4,15 +4,16 @@
 // request handler (the platform's fetch unless a test gives its own) and the
 // afterSigning hook, which sees each signed request just before it is sent.
 
-import { GetBucketLocationCommand, S3Client } from '@aws-sdk/client-s3';
+import { S3Client } from '@aws-sdk/client-s3';
 import { Sha256Js } from '@smithy/core/checksum';
 import type { HttpHandler, HttpRequest } from '@smithy/core/protocols';
-import { SignatureV4 } from '@smithy/signature-v4';
-import type { FinalizeHandler, HandlerExecutionContext } from '@smithy/types';
+import type { FinalizeHandler } from '@smithy/types';
 import type { StorageOptions } from '../contracts';
 import { dotSegmentsKept } from './dotSegments';
 import { headSender, type HeadSender } from './headObject';
-import { signedInQuery } from './querySigned';
+import { bucketRegion } from './bucketLocation';
+import { pageSender, type PageSender } from './listRequest';
+import { signedSender, type SignedSend } from './pastStack';
 import { validateBucketName } from '../validate';
 
 /** What S3 assumes when a bucket names no region. */
@@ -36,6 +37,7 @@ export class S3Clients {
   readonly #clients = new Map<string, S3Client>();
   readonly #regions = new Map<string, Promise<string>>();
   readonly #heads = new Map<S3Client, HeadSender>();
+  readonly #senders = new Map<string, SignedSend>();
 
   /** host is a validated endpoint host; timeoutMs the time-out of one request. */
   constructor(
@@ -79,20 +81,36 @@ export class S3Clients {
     return head;
   }
 
+  /**
+   * ListObjects pages of the bucket past the middleware stack, one signer
+   * per region; sent through the plain client's handler and retry settings,
+   * so a listing makes no client of its own.
+   */
+  async listerFor(bucket: string, opts: SendOptions): Promise<PageSender> {
+    validateBucketName(bucket);
+    const region = await this.#regionOf(bucket, opts);
+    return pageSender(this.#sender(region), this.plain(), region, this.#host);
+  }
+
   #regionOf(bucket: string, opts: SendOptions): Promise<string> {
     let region = this.#regions.get(bucket);
     if (!region) {
-      region = this.plain()
-        .send(new GetBucketLocationCommand({ Bucket: bucket }), opts)
-        .then((out) => {
-          const answer: string = out.LocationConstraint ?? '';
-          // Buckets made long ago in Ireland still answer "EU".
-          return answer === '' ? DEFAULT_REGION : answer === 'EU' ? 'eu-west-1' : answer;
-        });
+      const send = this.#sender(DEFAULT_REGION);
+      region = bucketRegion(send, this.plain(), DEFAULT_REGION, this.#host, bucket, opts);
       region.catch(() => this.#regions.delete(bucket));
       this.#regions.set(bucket, region);
     }
     return region;
+  }
+
+  /** Bucket GETs past the middleware stack signed for region, through the plain client. */
+  #sender(region: string): SignedSend {
+    let send = this.#senders.get(region);
+    if (!send) {
+      send = signedSender(this.plain(), region, this.#host, this.#afterSigning, this.#isDirect);
+      this.#senders.set(region, send);
+    }
+    return send;
   }
 
   #client(region: string): S3Client {
@@ -109,6 +127,10 @@ export class S3Clients {
         sha256: Sha256Js,
         requestChecksumCalculation: 'WHEN_REQUIRED',
         responseChecksumValidation: 'WHEN_REQUIRED',
+        // The SDK's own defaults, given so that in Node they are not looked
+        // up in the environment and ~/.aws on each client's first request.
+        maxAttempts: 3,
+        retryMode: 'standard',
         // The browser never sends "Expect: 100-continue"; Node behaves the same.
         expectContinueHeader: false,
         requestHandler: this.#handler ?? {
@@ -121,11 +143,6 @@ export class S3Clients {
       client.middlewareStack.add(unsignedPayload, {
         step: 'build',
         name: 'vaultdeskUnsignedPayload',
-      });
-      client.middlewareStack.addRelativeTo(listingInQuery(client, this.#host, this.#isDirect), {
-        relation: 'before',
-        toMiddleware: 'vaultdeskDotSegments',
-        name: 'vaultdeskListingInQuery',
       });
       client.middlewareStack.addRelativeTo(dotSegmentsKept, {
         relation: 'after',
@@ -158,33 +175,6 @@ const unsignedPayload =
     if (request?.headers) request.headers['X-Amz-Content-Sha256'] = 'UNSIGNED-PAYLOAD';
     return next(args);
   };
-
-/**
- * A listing page sent directly is signed in its query (querySigned): no CORS
- * preflight for each page. The header signature the client made is dropped.
- */
-function listingInQuery(client: S3Client, host: string, direct: () => boolean) {
-  let signer: SignatureV4 | undefined;
-  return <I extends object, O extends object>(
-      next: FinalizeHandler<I, O>,
-      context: HandlerExecutionContext,
-    ): FinalizeHandler<I, O> =>
-    async (args) => {
-      if (context.commandName !== 'ListObjectsCommand' || !direct()) return next(args);
-      const config = client.config;
-      signer ??= new SignatureV4({
-        service: 's3',
-        region: config.region,
-        credentials: config.credentials,
-        sha256: config.sha256,
-        uriEscapePath: false,
-      });
-      return next({
-        ...args,
-        request: await signedInQuery(signer, args.request as HttpRequest, host),
-      });
-    };
-}
 
 /** Hands each signed request to hook; a retry is signed afresh and passes again. */
 const signedRequestHook =

@@ -162,9 +162,9 @@ export class StorageClient implements ObjectStorage {
    * prefix) or, when recursive, every key under it.
    */
   async *listObjects(bucket: string, prefix: string, recursive: boolean): AsyncGenerator<ListPage> {
-    const client = await this.#run(async () => {
+    const send = await this.#run(async () => {
       validatePrefix(prefix);
-      return this.#bucketClient(bucket);
+      return this.#clients.listerFor(bucket, this.#opts());
     });
     const listing = {
       bucket,
@@ -174,7 +174,7 @@ export class StorageClient implements ObjectStorage {
       stallMs: this.#timeoutMs,
     };
     try {
-      for await (const page of listPages(client, listing)) yield insidePrefix(page, prefix);
+      for await (const page of listPages(send, listing)) yield insidePrefix(page, prefix);
     } catch (e) {
       throw this.#failure(e);
     }
