@@ -14,11 +14,10 @@
 import type { S3Client } from '@aws-sdk/client-s3';
 import { HttpRequest, type HttpResponse } from '@smithy/core/protocols';
 import { retryMiddleware } from '@smithy/core/retry';
-import { SignatureV4 } from '@smithy/signature-v4';
 import { SMITHY_CONTEXT_KEY, type HandlerExecutionContext } from '@smithy/types';
 import { percentEncode } from '../../encoding/percentEncode';
 import { keepDotSegments } from './dotSegments';
-import { signedInQuery } from './querySigned';
+import { requestSigner } from './requestSigner';
 
 export interface HeadOptions {
   requestTimeout: number;
@@ -75,13 +74,7 @@ export function headSender(
   direct: () => boolean = () => !afterSigning,
 ): HeadSender {
   const config = client.config;
-  const signer = new SignatureV4({
-    service: 's3',
-    region: config.region,
-    credentials: config.credentials,
-    sha256: config.sha256,
-    uriEscapePath: false,
-  });
+  const sign = requestSigner(client, config.region, host);
   const retried = retryMiddleware(config);
   return async (bucket, key, opts) => {
     const path = '/' + bucket + '/' + key.split('/').map(percentEncode).join('/');
@@ -91,9 +84,7 @@ export function headSender(
       // Each attempt is signed afresh, with the retry middleware's headers on
       // it; in the query form with none but the host (the header the fetch
       // itself sends).
-      const signed = !direct()
-        ? new HttpRequest(await signer.sign(request))
-        : await signedInQuery(signer, request, host);
+      const signed = await sign(request, direct());
       // Signed for the key's plain path; sent with its dot segments kept.
       signed.path = keepDotSegments(signed.path);
       const { response } = await config.requestHandler.handle(afterSigning?.(signed) ?? signed, {

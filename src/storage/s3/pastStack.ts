@@ -15,9 +15,8 @@
 import { S3Client } from '@aws-sdk/client-s3';
 import { HttpRequest, type HttpResponse } from '@smithy/core/protocols';
 import { retryMiddleware } from '@smithy/core/retry';
-import { SignatureV4 } from '@smithy/signature-v4';
 import { SMITHY_CONTEXT_KEY, type HandlerExecutionContext } from '@smithy/types';
-import { signedInQuery } from './querySigned';
+import { requestSigner } from './requestSigner';
 import type { SendOptions } from './s3Clients';
 
 /** A GET of the bucket ("/bucket/" with query), its reply read by read. */
@@ -44,22 +43,14 @@ export function signedSender(
   direct: () => boolean,
 ): SignedSend {
   const config = client.config;
-  const signer = new SignatureV4({
-    service: 's3',
-    region,
-    credentials: config.credentials,
-    sha256: config.sha256,
-    uriEscapePath: false,
-  });
+  const sign = requestSigner(client, region, host);
   const retried = retryMiddleware(config);
   return async (bucket, query, opts, onSent, read) => {
     const context = { [SMITHY_CONTEXT_KEY]: { abortSignal: opts.abortSignal } };
     const send = async (args: { request: unknown }) => {
       const request = args.request as HttpRequest;
       // Each attempt is signed afresh, with the retry middleware's headers on it.
-      const signed = !direct()
-        ? new HttpRequest(await signer.sign(request))
-        : await signedInQuery(signer, request, host);
+      const signed = await sign(request, direct());
       const sending = config.requestHandler.handle(afterSigning?.(signed) ?? signed, {
         abortSignal: opts.abortSignal,
         requestTimeout: opts.requestTimeout,
