@@ -19,7 +19,8 @@ function ProgressLines({ progress }: { progress: OrganiseProgress | null }) {
   if (!progress)
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-        <CircularProgress aria-label="Working" />
+        {/* Only the arc's turn animates: the shrinking arc repaints every frame. */}
+        <CircularProgress aria-label="Working" disableShrink />
       </Box>
     );
   return (

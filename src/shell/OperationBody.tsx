@@ -16,6 +16,7 @@ export function OperationBody<T>({ outcome, large = false, children }: Props<T>)
   if (outcome.state === 'busy') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+        {/* Only the arc's turn animates: the shrinking arc repaints every frame. */}
         <CircularProgress aria-label="Working" disableShrink />
       </Box>
     );
