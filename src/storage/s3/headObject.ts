@@ -1,23 +1,15 @@
-// HeadObject without the S3 client's middleware stack. Properties of a
-// folder ask every key's size strictly one after another, so each request's
-// client-side cost adds up: the stack's serialising, endpoint rules and
-// parsing cost more than the request itself on a fast link. This path signs
-// with one SignatureV4 made once per action (the client's own credentials,
-// region and hash) and sends through the client's own request handler,
-// under the client's own retry middleware, so time-outs, retries and their
-// back-off are the client's; a failed reply is shaped as the client shapes
-// it, so describeFailure gives the same text.
-//
-// Sent directly from a page, a HEAD is signed in its query (querySigned):
-// no CORS preflight for each key.
+// HeadObject past the S3 client's middleware stack (pastStack.ts: how each
+// request is signed, sent and retried). Properties of a folder ask every
+// key's size strictly one after another, so each request's client-side cost
+// adds up: the stack's serialising, endpoint rules and parsing cost more
+// than the request itself on a fast link. A failed reply is shaped as the
+// client shapes it, so describeFailure gives the same text.
 
 import type { S3Client } from '@aws-sdk/client-s3';
-import { HttpRequest, type HttpResponse } from '@smithy/core/protocols';
-import { retryMiddleware } from '@smithy/core/retry';
-import { SMITHY_CONTEXT_KEY, type HandlerExecutionContext } from '@smithy/types';
+import type { HttpRequest, HttpResponse } from '@smithy/core/protocols';
 import { percentEncode } from '../../encoding/percentEncode';
 import { keepDotSegments } from './dotSegments';
-import { requestSigner } from './requestSigner';
+import { pastStackSender } from './pastStack';
 
 export interface HeadOptions {
   requestTimeout: number;
@@ -74,47 +66,24 @@ export function headSender(
   direct: () => boolean = () => !afterSigning,
 ): HeadSender {
   const config = client.config;
-  const sign = requestSigner(client, config.region, host);
-  const retried = retryMiddleware(config);
-  return async (bucket, key, opts) => {
-    const path = '/' + bucket + '/' + key.split('/').map(percentEncode).join('/');
-    const context = { [SMITHY_CONTEXT_KEY]: { abortSignal: opts.abortSignal } };
-    const send = async (args: { request: unknown }) => {
-      const request = args.request as HttpRequest;
-      // Each attempt is signed afresh, with the retry middleware's headers on
-      // it; in the query form with none but the host (the header the fetch
-      // itself sends).
-      const signed = await sign(request, direct());
-      // Signed for the key's plain path; sent with its dot segments kept.
-      signed.path = keepDotSegments(signed.path);
-      const { response } = await config.requestHandler.handle(afterSigning?.(signed) ?? signed, {
-        abortSignal: opts.abortSignal,
-        requestTimeout: opts.requestTimeout,
-      });
-      const reply = response as HttpResponse;
-      await headBodyDone(reply.body, config.streamCollector);
-      if (reply.statusCode < 200 || reply.statusCode >= 300) throw failedHead(reply);
-      const output = {
-        $metadata: { httpStatusCode: reply.statusCode },
-        size: Number(reply.headers['content-length'] ?? 0),
-        etag: reply.headers.etag ?? '',
-      };
-      return { response: reply, output };
-    };
-    const { output } = await retried(
-      send,
-      context as unknown as HandlerExecutionContext,
-    )({
-      request: new HttpRequest({
+  const send = pastStackSender(client, config.region, host, afterSigning, direct);
+  return (bucket, key, opts) =>
+    send(
+      {
         method: 'HEAD',
-        protocol: 'https:',
-        hostname: host,
-        path,
-        // Bodies are never hashed; the header's case as the client's own middleware writes it.
-        headers: { host, 'X-Amz-Content-Sha256': 'UNSIGNED-PAYLOAD' },
-      }),
-      input: {},
-    });
-    return { status: output.$metadata.httpStatusCode, size: output.size, etag: output.etag };
-  };
+        path: '/' + bucket + '/' + key.split('/').map(percentEncode).join('/'),
+        // Signed for the key's plain path; sent with its dot segments kept.
+        sentPath: keepDotSegments,
+      },
+      opts,
+      async (reply) => {
+        await headBodyDone(reply.body, config.streamCollector);
+        if (reply.statusCode < 200 || reply.statusCode >= 300) throw failedHead(reply);
+        return {
+          status: reply.statusCode,
+          size: Number(reply.headers['content-length'] ?? 0),
+          etag: reply.headers.etag ?? '',
+        };
+      },
+    );
 }

@@ -1,6 +1,6 @@
 // Requests sent past the S3 client's middleware stack, for the requests an
-// action makes one after another on its critical path (a listing's pages and
-// the bucket location before them): the stack's serialising, endpoint rules
+// action makes one after another on its critical path (a listing's pages,
+// the bucket location before them, a folder's HEADs): the stack's serialising, endpoint rules
 // and assembly cost about as much per request as a round trip on a fast
 // link. Signed with one SignatureV4 per region (the client's own credentials
 // and hash) and sent through the client's own request handler, under the
@@ -15,9 +15,89 @@
 import { S3Client } from '@aws-sdk/client-s3';
 import { HttpRequest, type HttpResponse } from '@smithy/core/protocols';
 import { retryMiddleware } from '@smithy/core/retry';
+import { SignatureV4 } from '@smithy/signature-v4';
 import { SMITHY_CONTEXT_KEY, type HandlerExecutionContext } from '@smithy/types';
-import { requestSigner } from './requestSigner';
+import { signedInQuery } from './querySigned';
 import type { SendOptions } from './s3Clients';
+
+/** A request past the stack: method, path as signed, query. */
+export interface PastStackRequest {
+  method: 'GET' | 'HEAD';
+  path: string;
+  query?: Record<string, string>;
+  /** The path as sent, from the one signed (a key's dot segments kept). */
+  sentPath?: (signed: string) => string;
+  /** Called once the request has gone to the transport. */
+  onSent?: () => void;
+}
+
+/** Sends request, each attempt signed afresh; its reply read by read, inside the retries. */
+export type PastStackSend = <T>(
+  request: PastStackRequest,
+  opts: SendOptions,
+  read: (reply: HttpResponse) => Promise<T>,
+) => Promise<T>;
+
+/**
+ * Requests signed for region, through client (any client of the account:
+ * its handler, credentials, hash and retry settings). afterSigning sees
+ * each signed request as the client's own hook does.
+ */
+export function pastStackSender(
+  client: S3Client,
+  region: S3Client['config']['region'] | string,
+  host: string,
+  afterSigning: ((request: HttpRequest) => HttpRequest) | undefined,
+  /** Asked at each request: whether it goes directly (the route may be settled later). */
+  direct: () => boolean,
+): PastStackSend {
+  const config = client.config;
+  const signer = new SignatureV4({
+    service: 's3',
+    region,
+    credentials: config.credentials,
+    sha256: config.sha256,
+    uriEscapePath: false,
+  });
+  const retried = retryMiddleware(config);
+  return async (req, opts, read) => {
+    const context = { [SMITHY_CONTEXT_KEY]: { abortSignal: opts.abortSignal } };
+    const send = async (args: { request: unknown }) => {
+      const request = args.request as HttpRequest;
+      // Each attempt is signed afresh, with the retry middleware's headers on
+      // it; in the query form with none but the host (the header the fetch
+      // itself sends).
+      const signed = direct()
+        ? await signedInQuery(signer, request, host)
+        : new HttpRequest(await signer.sign(request));
+      if (req.sentPath) signed.path = req.sentPath(signed.path);
+      const sending = config.requestHandler.handle(afterSigning?.(signed) ?? signed, {
+        abortSignal: opts.abortSignal,
+        requestTimeout: opts.requestTimeout,
+      });
+      req.onSent?.();
+      const { response } = await sending;
+      const output = await read(response as HttpResponse);
+      return { response, output: { $metadata: {}, output } };
+    };
+    const { output } = await retried(
+      send,
+      context as unknown as HandlerExecutionContext,
+    )({
+      request: new HttpRequest({
+        method: req.method,
+        protocol: 'https:',
+        hostname: host,
+        path: req.path,
+        query: req.query ?? {},
+        // Bodies are never hashed; the header's case as the client's own middleware writes it.
+        headers: { host, 'X-Amz-Content-Sha256': 'UNSIGNED-PAYLOAD' },
+      }),
+      input: {},
+    });
+    return (output as { output: Awaited<ReturnType<typeof read>> }).output;
+  };
+}
 
 /** A GET of the bucket ("/bucket/" with query), its reply read by read. */
 export type SignedSend = <T>(
@@ -29,56 +109,11 @@ export type SignedSend = <T>(
   read: (reply: HttpResponse) => Promise<T>,
 ) => Promise<T>;
 
-/**
- * Bucket GETs signed for region, through client (any client of the account:
- * its handler, credentials and retry settings). afterSigning sees each
- * signed request as the client's own hook does.
- */
-export function signedSender(
-  client: S3Client,
-  region: string,
-  host: string,
-  afterSigning: ((request: HttpRequest) => HttpRequest) | undefined,
-  /** Asked at each request: whether it goes directly (the route may be settled later). */
-  direct: () => boolean,
-): SignedSend {
-  const config = client.config;
-  const sign = requestSigner(client, region, host);
-  const retried = retryMiddleware(config);
-  return async (bucket, query, opts, onSent, read) => {
-    const context = { [SMITHY_CONTEXT_KEY]: { abortSignal: opts.abortSignal } };
-    const send = async (args: { request: unknown }) => {
-      const request = args.request as HttpRequest;
-      // Each attempt is signed afresh, with the retry middleware's headers on it.
-      const signed = await sign(request, direct());
-      const sending = config.requestHandler.handle(afterSigning?.(signed) ?? signed, {
-        abortSignal: opts.abortSignal,
-        requestTimeout: opts.requestTimeout,
-      });
-      onSent();
-      const { response } = await sending;
-      const output = await read(response as HttpResponse);
-      return { response, output: { $metadata: {}, output } };
-    };
-    const { output } = await retried(
-      send,
-      context as unknown as HandlerExecutionContext,
-    )({
-      request: new HttpRequest({
-        method: 'GET',
-        protocol: 'https:',
-        hostname: host,
-        // The path the SDK writes for a path-style bucket request.
-        path: '/' + bucket + '/',
-        query,
-        // Bodies are never hashed; the header's case as the client's own middleware writes it.
-        headers: { host, 'X-Amz-Content-Sha256': 'UNSIGNED-PAYLOAD' },
-      }),
-      input: {},
-    });
-    return (output as { output: Awaited<ReturnType<typeof read>> }).output;
-  };
-}
+/** Bucket GETs through send; the path is the one the SDK writes for a path-style bucket request. */
+export const bucketGets =
+  (send: PastStackSend): SignedSend =>
+  (bucket, query, opts, onSent, read) =>
+    send({ method: 'GET', path: '/' + bucket + '/', query, onSent }, opts, read);
 
 /**
  * What the SDK's own client makes of reply when send sends its command

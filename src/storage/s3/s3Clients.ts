@@ -13,7 +13,7 @@ import { dotSegmentsKept } from './dotSegments';
 import { headSender, type HeadSender } from './headObject';
 import { bucketRegion } from './bucketLocation';
 import { pageSender, type PageSender } from './listRequest';
-import { signedSender, type SignedSend } from './pastStack';
+import { bucketGets, pastStackSender, type SignedSend } from './pastStack';
 import { validateBucketName } from '../validate';
 
 /** What S3 assumes when a bucket names no region. */
@@ -107,7 +107,9 @@ export class S3Clients {
   #sender(region: string): SignedSend {
     let send = this.#senders.get(region);
     if (!send) {
-      send = signedSender(this.plain(), region, this.#host, this.#afterSigning, this.#isDirect);
+      send = bucketGets(
+        pastStackSender(this.plain(), region, this.#host, this.#afterSigning, this.#isDirect),
+      );
       this.#senders.set(region, send);
     }
     return send;
