@@ -11,6 +11,8 @@ describe('the next page marker picked off the bytes', () => {
   it('leaves text without entities untouched and decodes astral code points', () => {
     expect(unescapeXml('plain/ä')).toBe('plain/ä');
     expect(unescapeXml('&#128512;&#x1F600;')).toBe('\u{1F600}\u{1F600}');
+    // A server's reference to no character makes no guess fail: the scan refuses the page.
+    expect(unescapeXml('a&#99999999;&#x110000;')).toBe('a&#99999999;&#x110000;');
   });
 
   it('reads an encoded page by its decoded last entry, passing over an unencoded NextMarker', () => {

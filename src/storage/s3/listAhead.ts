@@ -2,10 +2,9 @@
 // reply's body, see listRequest). First the marker of the next page is
 // picked off the bytes (a few byte searches, the page not yet decoded), so
 // that page's request goes out at once; then, once that request has left
-// (its signing waits on the browser's crypto, and a page scanned meanwhile
-// would hold it back), the page is scanned (readListPage) and handed on;
-// the SDK's own deserializer is many times slower on a page of 1,000
-// entries. The guess is only a head start: the listing checks it against
+// (a page scanned meanwhile would hold it back), the page is scanned
+// (readListPage) and handed on; the SDK's own deserializer is many times
+// slower on a page of 1,000 entries. The guess is only a head start: the listing checks it against
 // the page as read and asks again when they differ.
 
 import { readListPage, urlDecoded, XML_ENTITIES, type ListReply } from './listPage';
@@ -13,13 +12,13 @@ import { readChunks } from './readChunks';
 
 export function unescapeXml(text: string): string {
   if (!text.includes('&')) return text;
-  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g, (_, e: string) =>
-    e.startsWith('#x')
-      ? String.fromCodePoint(parseInt(e.slice(2), 16))
-      : e.startsWith('#')
-        ? String.fromCodePoint(parseInt(e.slice(1), 10))
-        : XML_ENTITIES[e]!,
-  );
+  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g, (ref, e: string) => {
+    if (!e.startsWith('#')) return XML_ENTITIES[e]!;
+    const cp = e.startsWith('#x') ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
+    // A reference to no character stays as it is: only a guess, the page's
+    // scan refuses it.
+    return cp <= 0x10ffff ? String.fromCodePoint(cp) : ref;
+  });
 }
 
 const ascii = (s: string): Uint8Array => new TextEncoder().encode(s);
