@@ -20,6 +20,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchApp, type App } from '../test/harness/browser.ts';
 import { serveApp } from '../test/harness/serveApp.ts';
 import { expectTitle, openAccount, row, topScreen } from '../test/e2e/flows.ts';
+import { takeDatabase } from '../test/e2e/databaseTurn.ts';
 import { partSizeFor } from '../src/storage/partSize.ts';
 import { RECORD_WRITE_MEASURE } from '../src/transfers/unfinishedUploads.ts';
 import { DATABASE_STEP_MEASURE } from '../src/platform/web/sqliteSteps.ts';
@@ -402,33 +403,6 @@ interface UploadRun {
   close(): Promise<void>;
 }
 
-// The SQLite worker's Web Lock, held by a connection from open to close.
-const DATABASE_LOCK = 'vaultdesk-db';
-
-/** Takes the database's lock in the page: every database open waits until it is let go. */
-const holdDatabase = (page: Page) =>
-  page.evaluate(
-    (name) =>
-      new Promise<void>((taken) => {
-        void navigator.locks.request(
-          name,
-          () =>
-            new Promise<void>((release) => {
-              (window as unknown as { __benchDbRelease?: () => void }).__benchDbRelease = release;
-              taken();
-            }),
-        );
-      }),
-    DATABASE_LOCK,
-  );
-
-const releaseDatabase = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { __benchDbRelease?: () => void };
-    w.__benchDbRelease?.();
-    delete w.__benchDbRelease;
-  });
-
 /** The record writes measured in the page since the last call, and the measures cleared. */
 async function recordWrites(page: Page): Promise<{ writes: number; ms: number }> {
   return page.evaluate((name) => {
@@ -584,21 +558,22 @@ async function uploadRun(
   // The page holds the database's lock through the upload: the record's
   // writes queue up and run once it is let go, after the upload.
   const mine = state.contender;
+  let releaseDatabase = () => Promise.resolve();
   state.heldBack = {
     name: `${mine.name}, records held back`,
     before: async () => {
-      await holdDatabase(page);
+      releaseDatabase = await takeDatabase(page);
       holding = true;
     },
     run: mine.run,
     after: async () => {
       holding = false;
-      await releaseDatabase(page);
+      await releaseDatabase();
       await mine.after?.();
     },
     cleanUp: async () => {
       holding = false;
-      await releaseDatabase(page).catch(() => undefined);
+      await releaseDatabase().catch(() => undefined);
       await mine.cleanUp?.();
     },
   };

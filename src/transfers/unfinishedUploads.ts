@@ -14,10 +14,11 @@
 //   never waits for the database; what the chain fails to write costs only
 //   the chance to resume.
 // - One connection serves the chain while work is queued on it: operations
-//   queued back to back pay one open (the cross-tab lock, the pool's file
-//   handles, the table check), and it is closed as soon as the chain is empty,
-//   so another copy of the app waits for the file only while this one has
-//   work queued.
+//   queued back to back pay one open (and one table check), and it is closed
+//   as soon as the chain is empty, so another copy of the app waits for the
+//   file only while this one has work queued. (The browser's database keeps
+//   the cross-tab lock and the file handles a moment past the close, for the
+//   next write, unless another copy asks for them.)
 import { useSyncExternalStore } from 'react';
 import type { PickedFile, SqlConnection, SqlDatabase, SqlRow } from '../platform/contracts';
 import type { UploadState, UploadWatch } from '../storage/contracts';

@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp } from '../harness/browser';
-import { openAt, pageWithSqlWorker, sql } from './sqlWorker';
+import { DATABASE_LINGER_MS } from '../../src/platform/web/sqliteHold';
+import { takeDatabase } from './databaseTurn';
+import { openAt, pageWithSqlWorker, sql, workerSteps } from './sqlWorker';
 
 let app: Awaited<ReturnType<typeof launchApp>>;
 
@@ -15,8 +17,20 @@ afterAll(async () => app?.close());
 
 const pageWithWorker = () => pageWithSqlWorker(app);
 
-/** A checksum of the pool file that holds `path` (the pool names each file in its header). */
-const poolFile = (page: Page, path: string, spoil: boolean) =>
+/**
+ * A checksum of the pool file that holds `path` (the pool names each file in
+ * its header), read (and spoilt) in the page's turn on the database.
+ */
+async function poolFile(page: Page, path: string, spoil: boolean): Promise<string> {
+  const release = await takeDatabase(page);
+  try {
+    return await poolFileBytes(page, path, spoil);
+  } finally {
+    await release();
+  }
+}
+
+const poolFileBytes = (page: Page, path: string, spoil: boolean) =>
   page.evaluate(
     async ([path, spoil]) => {
       const root = await navigator.storage.getDirectory();
@@ -124,6 +138,70 @@ describe('SQLite worker', () => {
     ).toEqual([{ n: 1 }]);
     await sql(first, 'close', { connection: again });
     await Promise.all([first.close(), second.close()]);
+  });
+
+  it('keeps the file between one tab’s connections and lets another tab in at its ask', async () => {
+    const bare = () => pageWithSqlWorker(app, app.baseUrl, { bare: true });
+    const [a, b] = [await bare(), await bare()];
+    const path = '/vaultdesk/lingers.db';
+    const write = async (page: Page, statements: string[]) => {
+      const db = await openAt(page, path);
+      for (const statement of statements)
+        expect(
+          await sql(page, 'run', { connection: db, sql: statement, params: [] }),
+        ).toMatchObject({ ok: true });
+      await sql(page, 'close', { connection: db });
+    };
+    const steps = async (page: Page) => (await workerSteps(page)).map((s) => s.step);
+
+    await write(a, [
+      'CREATE TABLE account(id text UNIQUE, v)',
+      "INSERT INTO account VALUES ('a1', 1)",
+    ]);
+    expect(await steps(a)).toEqual([
+      'lock',
+      'open',
+      'statement CREATE',
+      'statement INSERT',
+      'close',
+    ]);
+    // Opened again at once: the lock and the pool's handles are still this tab's.
+    await write(a, ["INSERT INTO account VALUES ('a2', 2)"]);
+    const again = await workerSteps(a);
+    expect(again.map((s) => s.step)).toEqual(['open', 'statement INSERT', 'close']);
+    const closed = again.at(-1)!.end;
+
+    // The other tab finds the lock held, asks, and is let in without waiting
+    // out the first tab's linger.
+    await write(b, ["INSERT INTO account VALUES ('b1', 3)"]);
+    expect(await steps(b)).toEqual(['lock', 'open', 'statement INSERT', 'close']);
+    const gaveBack = await workerSteps(a);
+    expect(gaveBack.map((s) => s.step)).toEqual(['pause']);
+    expect(gaveBack[0]!.start - closed).toBeLessThan(DATABASE_LINGER_MS);
+
+    // And back: the first tab takes the lock and the handles again, and
+    // every row of both tabs is there, the file whole.
+    const db = await openAt(a, path);
+    const rows = await sql(a, 'all', {
+      connection: db,
+      sql: 'SELECT id, v FROM account ORDER BY v',
+      params: [],
+    });
+    const check = await sql(a, 'all', {
+      connection: db,
+      sql: 'PRAGMA integrity_check',
+      params: [],
+    });
+    await sql(a, 'close', { connection: db });
+    expect(rows.value).toEqual([
+      { id: 'a1', v: 1 },
+      { id: 'a2', v: 2 },
+      { id: 'b1', v: 3 },
+    ]);
+    expect(check.value).toEqual([{ integrity_check: 'ok' }]);
+    expect((await steps(a)).slice(0, 3)).toEqual(['lock', 'unpause', 'open']);
+    expect(await steps(b)).toEqual(['pause']);
+    await Promise.all([a.close(), b.close()]);
   });
 
   it('fails on a file that is not a database and leaves its bytes alone', async () => {

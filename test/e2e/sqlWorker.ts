@@ -5,6 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { App } from '../harness/browser';
+import { DATABASE_STEP_MEASURE } from '../../src/platform/web/sqliteSteps';
 
 function workerAsset(): string {
   const asset = existsSync('dist/assets')
@@ -15,10 +16,18 @@ function workerAsset(): string {
   return asset;
 }
 
-/** A page of the app with a second SQLite worker of its own, reachable as `sql(op, fields)`. */
-export async function pageWithSqlWorker(app: App, base = app.baseUrl): Promise<Page> {
+/**
+ * A page of the app with a second SQLite worker of its own, reachable as
+ * `sql(op, fields)`. With `bare`, the page is a static file of the app's
+ * origin instead of the app, so that no database work but the test's runs in it.
+ */
+export async function pageWithSqlWorker(
+  app: App,
+  base = app.baseUrl,
+  { bare = false } = {},
+): Promise<Page> {
   const page = await app.context.newPage();
-  await page.goto(base);
+  await page.goto(bare ? new URL('manifest.webmanifest', base).href : base);
   await page.evaluate(
     (url) => {
       const worker = new Worker(url, { type: 'module' });
@@ -54,6 +63,27 @@ export async function openAt(page: Page, path: string): Promise<number> {
   const reply = await sql(page, 'open', { path });
   expect(reply).toMatchObject({ ok: true });
   return reply.value as number;
+}
+
+/**
+ * The steps of its connections the page's SQLite worker has timed since the
+ * last call ("lock", "unpause", "open", "statement INSERT", "close", "pause"),
+ * each with its start and end in the worker's time; the measures cleared.
+ */
+export async function workerSteps(
+  page: Page,
+): Promise<{ step: string; start: number; end: number }[]> {
+  const workers = page.workers().filter((w) => /sqliteWorker/.test(w.url()));
+  if (workers.length !== 1) throw new Error(`${workers.length} SQLite workers in the page`);
+  return workers[0]!.evaluate((name) => {
+    const steps = performance.getEntriesByName(name, 'measure').map((e) => ({
+      step: String((e as PerformanceMeasure).detail),
+      start: e.startTime,
+      end: e.startTime + e.duration,
+    }));
+    performance.clearMeasures(name);
+    return steps;
+  }, DATABASE_STEP_MEASURE);
 }
 
 /** Runs one statement on the account database of the app at base, as another tab would. */

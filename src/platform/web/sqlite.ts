@@ -1,7 +1,8 @@
 // SqlDatabase for the browser: every call goes to the SQLite worker
-// (sqliteWorker.ts), started on first use, one per page. The worker holds the
-// cross-tab database lock from open to close, so a connection must always be
-// closed; AccountStore does that in every path.
+// (sqliteWorker.ts), started on first use, one per page. The worker lets
+// another tab have the file only once no connection of this page is open, and
+// this page's connections take turns, so a connection must always be closed;
+// AccountStore does that in every path.
 import type { SqlConnection, SqlDatabase, SqlParam, SqlRow } from '../contracts';
 import type { WorkerReply, WorkerRequest } from './sqliteWorker';
 

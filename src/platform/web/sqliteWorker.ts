@@ -4,16 +4,20 @@
 //
 // Taking turns with other copies of the app (other tabs): the pool holds
 // exclusive access handles on its files, so only one page can use it at a
-// time. Each connection therefore holds the "vaultdesk-db" Web Lock from open
-// to close; the pool's handles are taken only after the lock is granted and
-// are given back (pauseVfs) before it is released. Another tab waits for the
-// lock and then takes the handles in its turn, so no write is ever lost to a
-// tab that could not reach the file. If this worker dies, the browser frees
-// both the lock and the handles with it.
+// time. A page uses it only while it holds the "vaultdesk-db" Web Lock; the
+// pool's handles are taken only after the lock is granted and are given back
+// (pauseVfs) before it is released. The hold outlives a connection by a
+// moment (sqliteHold.ts), so a burst of short connections pays for the
+// handles once. A tab that finds the lock taken asks the holder to let go on
+// the "vaultdesk-db" BroadcastChannel and then waits for the lock; the holder
+// lets go as soon as no connection of its own is open. No write is ever lost
+// to a tab that could not reach the file. If this worker dies, the browser
+// frees both the lock and the handles with it.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlParam, SqlRow } from '../contracts';
 import { APP_SUPPORT_DIRECTORY } from './appSupport';
+import { DATABASE_ASK, DATABASE_LINGER_MS, DATABASE_LOCK, DatabaseHold } from './sqliteHold';
 import { DATABASE_STEP_MEASURE, statementStep, type DatabaseStep } from './sqliteSteps';
 
 export type WorkerRequest =
@@ -24,8 +28,6 @@ export type WorkerRequest =
 export type WorkerReply =
   | { id: number; ok: true; value: number | SqlRow[] | null }
   | { id: number; ok: false; message: string };
-
-const LOCK_NAME = 'vaultdesk-db';
 
 function timed<T>(step: DatabaseStep, work: () => T): T {
   const start = performance.now();
@@ -48,7 +50,7 @@ const POOL_OPTIONS = {
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let pool: SAHPoolUtil | null = null;
 let nextConnection = 1;
-const connections = new Map<number, { db: Database; release: () => void }>();
+const connections = new Map<number, Database>();
 
 function loadSqlite(): Promise<Sqlite3Static> {
   sqlite3 ??= sqlite3InitModule().catch((error: unknown) => {
@@ -58,75 +60,94 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite3;
 }
 
-async function takePool(): Promise<SAHPoolUtil> {
+async function takePool(): Promise<void> {
   const sqlite = await loadSqlite();
   if (pool === null) pool = await sqlite.installOpfsSAHPoolVfs(POOL_OPTIONS);
   else if (pool.isPaused()) {
     const paused = pool;
     await timed('unpause', () => paused.unpauseVfs());
   }
-  return pool;
 }
 
 function givePoolBack(): void {
   const current = pool;
-  if (current !== null && connections.size === 0 && !current.isPaused())
-    timed('pause', () => current.pauseVfs());
+  if (current !== null && !current.isPaused()) timed('pause', () => current.pauseVfs());
 }
+
+const others = typeof BroadcastChannel === 'function' ? new BroadcastChannel(DATABASE_LOCK) : null;
 
 // Resolves, once the lock is granted, to the function that releases it.
 function acquireLock(): Promise<() => void> {
-  if (!('locks' in navigator)) return localTurn();
+  // Without Web Locks there is no other tab to wait for.
+  if (!('locks' in navigator)) return Promise.resolve(() => undefined);
   return new Promise((granted, refused) => {
+    const keep = () => new Promise<void>((release) => granted(() => release()));
     navigator.locks
-      .request(LOCK_NAME, () => new Promise<void>((release) => granted(() => release())))
+      .request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
+        if (lock !== null) return keep();
+        // Queued first, then asked: the holder that hears the ask finds this
+        // request waiting.
+        navigator.locks.request(DATABASE_LOCK, keep).catch(refused);
+        others?.postMessage(DATABASE_ASK);
+        return undefined;
+      })
       .catch(refused);
   });
 }
 
-// Without Web Locks there is no other tab to wait for; keep turns in-page.
-let lastTurn: Promise<void> = Promise.resolve();
-function localTurn(): Promise<() => void> {
-  let release!: () => void;
-  const turn = new Promise<void>((resolve) => (release = resolve));
-  const granted = lastTurn.then(() => release);
-  lastTurn = lastTurn.then(() => turn);
-  return granted;
+async function othersWaiting(): Promise<boolean> {
+  if (!('locks' in navigator)) return false;
+  const { pending = [] } = await navigator.locks.query();
+  return pending.some((lock) => lock.name === DATABASE_LOCK);
 }
 
+const hold = new DatabaseHold({
+  lock: () => timed('lock', acquireLock),
+  take: takePool,
+  giveBack: givePoolBack,
+  othersWaiting,
+  lingerMs: DATABASE_LINGER_MS,
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+});
+
+others?.addEventListener('message', (event: MessageEvent<unknown>) => {
+  if (event.data === DATABASE_ASK) hold.asked();
+});
+
 async function open(path: string): Promise<number> {
-  const release = await timed('lock', acquireLock);
+  await hold.begin();
+  let db: Database;
   try {
-    const { OpfsSAHPoolDb } = await takePool();
-    const id = nextConnection++;
-    connections.set(id, { db: timed('open', () => new OpfsSAHPoolDb(path)), release });
-    return id;
+    // begin() took the pool: it is installed.
+    const { OpfsSAHPoolDb } = pool as SAHPoolUtil;
+    db = timed('open', () => new OpfsSAHPoolDb(path));
   } catch (error) {
-    try {
-      givePoolBack();
-    } finally {
-      release();
-    }
+    hold.end(true);
     throw error;
   }
+  const id = nextConnection++;
+  connections.set(id, db);
+  return id;
 }
 
 function close(id: number): void {
-  const entry = connections.get(id);
-  if (entry === undefined) return;
+  const db = connections.get(id);
+  if (db === undefined) return;
   connections.delete(id);
+  let failed = true;
   try {
-    timed('close', () => entry.db.close());
-    givePoolBack();
+    timed('close', () => db.close());
+    failed = false;
   } finally {
-    entry.release();
+    hold.end(failed);
   }
 }
 
 function database(id: number): Database {
-  const entry = connections.get(id);
-  if (entry === undefined) throw new Error('The database connection is closed');
-  return entry.db;
+  const db = connections.get(id);
+  if (db === undefined) throw new Error('The database connection is closed');
+  return db;
 }
 
 async function perform(request: WorkerRequest): Promise<number | SqlRow[] | null> {
