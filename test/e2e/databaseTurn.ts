@@ -8,18 +8,29 @@ import { DATABASE_ASK, DATABASE_LOCK } from '../../src/platform/web/sqliteHold.t
 /** Takes the database's lock in the page; resolves, once held, to its release. */
 export async function takeDatabase(page: Page): Promise<() => Promise<void>> {
   const key = `__databaseTurn${Math.random().toString(36).slice(2)}`;
+  // The page runs this text as it is: no named functions inside, which the
+  // transform would wrap in a helper the page lacks.
   await page.evaluate(
     ([name, ask, key]) =>
       new Promise<void>((taken, refused) => {
-        const keep = () =>
-          new Promise<void>((release) => {
-            Object.assign(globalThis, { [key]: release });
-            taken();
-          });
         navigator.locks
-          .request(name, { ifAvailable: true }, (lock) => {
-            if (lock !== null) return keep();
-            navigator.locks.request(name, keep).catch(refused);
+          .request(name, { ifAvailable: true }, (free) => {
+            if (free !== null)
+              return new Promise<void>((release) => {
+                Object.assign(globalThis, { [key]: release });
+                taken();
+              });
+            // Queued first, then asked, as the app's own worker does.
+            navigator.locks
+              .request(
+                name,
+                () =>
+                  new Promise<void>((release) => {
+                    Object.assign(globalThis, { [key]: release });
+                    taken();
+                  }),
+              )
+              .catch(refused);
             const channel = new BroadcastChannel(name);
             channel.postMessage(ask);
             channel.close();
