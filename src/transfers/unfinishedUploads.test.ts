@@ -139,6 +139,8 @@ describe('unfinished uploads', () => {
     let opened = 0;
     let openNow = 0;
     let failNext = false;
+    // The opens that checked the table.
+    const checked: number[] = [];
     const store = new UnfinishedUploads({
       appSupportDirectory: async () => dir,
       database: {
@@ -150,6 +152,7 @@ describe('unfinished uploads', () => {
             all: c.all.bind(c),
             close: () => (openNow--, c.close()),
             run: async (sql, p) => {
+              if (sql.startsWith('CREATE')) checked.push(opened);
               if (failNext && sql.startsWith('INSERT')) {
                 failNext = false;
                 throw new Error('disk I/O error');
@@ -193,6 +196,8 @@ describe('unfinished uploads', () => {
       ['u-1', [2]],
       ['u-2', []],
     ]);
+    // The table was checked at the first open, and again after the failure.
+    expect(checked).toEqual([1, 4]);
   });
 
   it('keeps an upload left to resume, and forget() removes it', async () => {

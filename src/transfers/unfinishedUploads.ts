@@ -14,11 +14,12 @@
 //   never waits for the database; what the chain fails to write costs only
 //   the chance to resume.
 // - One connection serves the chain while work is queued on it: operations
-//   queued back to back pay one open (and one table check), and it is closed
-//   as soon as the chain is empty, so another copy of the app waits for the
-//   file only while this one has work queued. (The browser's database keeps
-//   the cross-tab lock and the file handles a moment past the close, for the
-//   next write, unless another copy asks for them.)
+//   queued back to back pay one open, and it is closed as soon as the chain
+//   is empty, so another copy of the app waits for the file only while this
+//   one has work queued. (The browser's database keeps the cross-tab lock and
+//   the file handles a moment past the close, for the next write, unless
+//   another copy asks for them.) The table is checked at the first open, and
+//   again after any failure.
 import { useSyncExternalStore } from 'react';
 import type { PickedFile, SqlConnection, SqlDatabase, SqlRow } from '../platform/contracts';
 import type { UploadState, UploadWatch } from '../storage/contracts';
@@ -94,6 +95,9 @@ export class UnfinishedUploads {
   // they share while there are any.
   #queued = 0;
   #connection: Promise<SqlConnection> | null = null;
+  // The table is there once made (nothing drops it): checked again only
+  // after a failure, which may have been the table missing.
+  #tableChecked = false;
   #reads = 0;
   // The newest row of each upload not yet written: parts confirmed while a
   // write is on its way are written together in the next.
@@ -230,6 +234,7 @@ export class UnfinishedUploads {
         return await work(await this.#open());
       } catch (error) {
         failed = true;
+        this.#tableChecked = false;
         throw error;
       } finally {
         // The last queued operation closes the file; a failed one too, so
@@ -251,7 +256,8 @@ export class UnfinishedUploads {
       const connection = await this.#deps.database.open(directory + DATABASE_FILE);
       try {
         await connection.run(JOURNAL);
-        await connection.run(CREATE_TABLE);
+        if (!this.#tableChecked) await connection.run(CREATE_TABLE);
+        this.#tableChecked = true;
       } catch (error) {
         await connection.close().catch(() => undefined);
         throw error;
