@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Pool, buildConnector, errors } from 'undici';
+import { Pool, buildConnector, errors, type Dispatcher } from 'undici';
 import { isSigned, signedHeaderNames } from './signedRequest';
 import { RELAYED_REPLY_HEADERS, fetchRefusal, replyHeaders, requestHeaders } from './headerRules';
 import type { RelayLog } from './relayLog';
@@ -82,6 +82,9 @@ function counted(body: Readable, count: (n: number) => void): Transform {
     },
   });
   body.on('error', (e) => counter.destroy(e));
+  // undici listens while it sends the body; a failure after that has
+  // already ended the exchange.
+  counter.on('error', () => {});
   body.pipe(counter);
   return counter;
 }
@@ -89,8 +92,9 @@ function counted(body: Readable, count: (n: number) => void): Transform {
 // TLS hands a reply body over 16 KiB at a time, each chunk in a callback of
 // its own, and the HTTP layer sends each one by itself: a 1 GiB download
 // made 65,536 socket writes (a third of the relay's time went in them).
-// Chunks that arrive while a batch is being written are held (up to
-// BATCH_BYTES) and go out in the next batch, in one write of the socket.
+// Chunks that arrive while a batch is being written, or in the same turn of
+// the event loop, are held (up to BATCH_BYTES) and go out in the next batch,
+// in one write of the socket.
 const BATCH_BYTES = 1024 * 1024;
 
 /** The client's response, written in batches, with back-pressure; destroying it destroys res. */
@@ -102,9 +106,13 @@ function batched(res: ServerResponse): Writable {
       let ok = true;
       for (const { chunk } of chunks) ok = res.write(chunk as Buffer);
       res.uncork();
-      // The next batch is taken once this one is with the socket, or after
-      // the chunks TLS has ready now have arrived.
-      if (ok) setImmediate(done);
+      // TLS hands each 16 KiB record over in a callback of its own, one
+      // after another within the same turn of the event loop: the next batch
+      // is taken after that turn, once this one is with the kernel. A 16 KiB
+      // write fills the socket's buffer mark and "not ok" comes back even
+      // when the kernel took it all at once; only bytes the socket still
+      // holds mean waiting for it to drain.
+      if (ok || !res.writableLength) setImmediate(done);
       else res.once('drain', () => done());
     },
     final(done) {
@@ -212,61 +220,91 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
     }
     logHost = checked.host;
 
-    // The client going away (or the relay dropping it) aborts the request upstream.
-    const abort = new AbortController();
-    res.on('close', () => {
-      if (!res.writableFinished) abort.abort();
-    });
     const hasBody = method !== 'GET' && method !== 'HEAD';
     // Once the client has sent everything, a quiet client connection is the
     // storage taking its time, not a slow client.
     const sent = (): void => waiting(true);
     if (!hasBody || req.complete) sent();
     else req.once('end', sent);
-    let answered = false;
     const body = hasBody ? counted(req, (n) => (bodyBytes += n)) : undefined;
-    try {
-      // The reply's body goes straight into the client's response, with back-pressure.
-      await poolFor(checked).stream(
-        {
-          method: method as 'GET',
-          path: target,
-          headers: outgoing.headers,
-          body,
-          signal: abort.signal,
-          // undici closes the connection after a HEAD by default, in case a
-          // faulty server sends a body anyway; a new TLS connection per HEAD
-          // made a folder's sizes 5 times slower. With one request at a time
-          // per connection (the pool's default), bytes after a HEAD's reply
-          // make undici drop that connection: the next reply comes on a new one.
-          reset: false,
-        },
-        ({ statusCode, headers }) => {
-          answered = true;
-          req.off('end', sent);
-          waiting(false);
-          status = statusCode;
-          res.writeHead(statusCode, replyHeaders(headers));
-          return batched(res);
-        },
-      );
-    } catch (e) {
-      if (answered || abort.signal.aborted || res.destroyed) {
-        res.destroy();
-        return;
-      }
-      if (body) req.unpipe(body);
-      const why =
-        e instanceof errors.HeadersTimeoutError
-          ? 'the server did not answer in time'
-          : e instanceof errors.ConnectTimeoutError
-            ? 'the connection timed out'
-            : 'the server could not be reached';
-      return refuse(502, `The relay could not reach ${checked.host}: ${why}.`);
-    } finally {
+    const settled = (): void => {
       req.off('end', sent);
       waiting(false);
-    }
+    };
+    // The client going away (or the relay dropping it) aborts the request
+    // upstream, at once or as soon as it leaves the pool's queue.
+    let upstream: Dispatcher.DispatchController | undefined;
+    let clientGone = false;
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      clientGone = true;
+      upstream?.abort(new Error('The client connection closed'));
+    });
+    let answered = false;
+    // Made with the reply body's first bytes: a reply without a body (HEAD,
+    // 204, an empty PUT's 200) goes out as one write of its head.
+    let out: Writable | undefined;
+    poolFor(checked).dispatch(
+      {
+        method,
+        path: target,
+        headers: outgoing.headers,
+        body,
+        // undici closes the connection after a HEAD by default, in case a
+        // faulty server sends a body anyway; a new TLS connection per HEAD
+        // made a folder's sizes 5 times slower. With one request at a time
+        // per connection (the pool's default), bytes after a HEAD's reply
+        // make undici drop that connection: the next reply comes on a new one.
+        reset: false,
+      },
+      {
+        onRequestStart(controller) {
+          upstream = controller;
+          if (clientGone) controller.abort(new Error('The client connection closed'));
+        },
+        onResponseStart(_controller, statusCode, headers) {
+          // 1xx replies are the storage's business with the relay.
+          if (statusCode < 200) return;
+          answered = true;
+          settled();
+          status = statusCode;
+          res.writeHead(statusCode, replyHeaders(headers));
+        },
+        onResponseData(controller, chunk) {
+          if (!out) {
+            out = batched(res);
+            // The reply body goes straight into the client's response, with back-pressure.
+            out.on('drain', () => controller.resume());
+            // A client gone is handled on res; the batch writer only stops.
+            out.on('error', () => controller.abort(new Error('The client connection closed')));
+          }
+          if (!out.write(chunk)) controller.pause();
+        },
+        onResponseEnd() {
+          if (out) out.end();
+          else res.end();
+        },
+        onResponseError(_controller, e) {
+          settled();
+          if (answered || clientGone || res.destroyed) {
+            out?.destroy();
+            res.destroy();
+            return;
+          }
+          if (body) {
+            req.unpipe(body);
+            body.destroy();
+          }
+          const why =
+            e instanceof errors.HeadersTimeoutError
+              ? 'the server did not answer in time'
+              : e instanceof errors.ConnectTimeoutError
+                ? 'the connection timed out'
+                : 'the server could not be reached';
+          refuse(502, `The relay could not reach ${checked.host}: ${why}.`);
+        },
+      },
+    );
   }
 
   return {
