@@ -137,6 +137,8 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
           `per HEAD: ${route} ${per(pr)}, direct ${per(pd)}, raw ${per(praw)}; median of ${ctx.settings.reps}`,
       );
     }
+    // The relay writes its log lines in batches, each within 50 ms.
+    await new Promise((r) => setTimeout(r, 200));
     ctx.print(`the relay logged ${relay.lines() - logged} lines for the properties runs`);
 
     const mib = ctx.settings.uploadMiB;
