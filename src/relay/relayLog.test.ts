@@ -1,11 +1,9 @@
 // The log line per relayed request: what it holds, how lines are batched,
 // and that none is lost when the relay process stops.
-import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { batchedLog, logLine, type RelayLogEntry } from './relayLog';
-import { tinyDist } from '../../test/harness/relay';
+import { spawnRelayCli, tinyDist } from '../../test/harness/relay';
 
 const entry = (n: number): RelayLogEntry => ({
   method: 'HEAD',
@@ -51,28 +49,14 @@ describe('relay log', () => {
   });
 
   it('loses no line when the relay process is stopped right after its requests', async () => {
-    // The relay's command from its sources, its log on stdout as users run it.
-    const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--input-type=module',
-        '-e',
-        `const { main } = await import(${JSON.stringify(cli)}); await main(process.argv.slice(1));`,
-        '--',
-        '--port',
-        '0',
-        '--dist',
-        tinyDist(),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    // The relay's command, its log on stdout as users run it.
+    const child = spawnRelayCli(['--port', '0', '--dist', tinyDist()]);
     let out = '';
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
     const exited = new Promise<number | null>((done) => child.once('exit', done));
     const port = await new Promise<number>((done, fail) => {
-      child.once('exit', () => fail(new Error(`the relay ended: ${out}`)));
+      child.once('exit', () => fail(new Error(`the relay ended: ${out}${err}`)));
       child.stdout.on('data', (c: Buffer) => {
         out += c.toString('utf8');
         const hit = /127\.0\.0\.1:(\d+)\//.exec(out);
