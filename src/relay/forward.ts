@@ -5,7 +5,7 @@
 // connection pool per checked address keeps connections alive per host,
 // after HEAD too (see `reset` below).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Transform, Writable, type Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Pool, buildConnector, errors, type Dispatcher } from 'undici';
 import { isSigned, signedHeaderNames } from './signedRequest';
@@ -92,41 +92,65 @@ function counted(body: Readable, count: (n: number) => void): Transform {
 // TLS hands a reply body over 16 KiB at a time, each chunk in a callback of
 // its own, and the HTTP layer sends each one by itself: a 1 GiB download
 // made 65,536 socket writes (a third of the relay's time went in them).
-// Chunks that arrive while a batch is being written, or in the same turn of
-// the event loop, are held (up to BATCH_BYTES) and go out in the next batch,
-// in one write of the socket.
-const BATCH_BYTES = 1024 * 1024;
+// The chunks of one turn of the event loop go out together, in one write of
+// the socket, but never more than GATHER_BYTES held back, so the client gets
+// a listing page's first bytes while the rest is still arriving.
+const GATHER_BYTES = 64 * 1024;
+// Unsent bytes the client's socket may hold before the storage is paused.
+const UNSENT_BYTES = 1024 * 1024;
 
-/** The client's response, written in batches, with back-pressure; destroying it destroys res. */
-function batched(res: ServerResponse): Writable {
-  const out = new Writable({
-    highWaterMark: BATCH_BYTES,
-    writev(chunks, done) {
+interface ReplyWriter {
+  write(chunk: Buffer): void;
+  end(): void;
+  /** Drops what is held; nothing more is written. */
+  stop(): void;
+}
+
+/** The reply body into res, gathered, with back-pressure through pause/resume. */
+function replyWriter(res: ServerResponse, pause: () => void, resume: () => void): ReplyWriter {
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  let scheduled = false;
+  let ended = false;
+  let stopped = false;
+  const flush = (): void => {
+    if (stopped || res.destroyed) return;
+    if (held.length) {
       res.cork();
-      let ok = true;
-      for (const { chunk } of chunks) ok = res.write(chunk as Buffer);
+      for (const chunk of held) res.write(chunk);
       res.uncork();
-      // TLS hands each 16 KiB record over in a callback of its own, one
-      // after another within the same turn of the event loop: the next batch
-      // is taken after that turn, once this one is with the kernel. A 16 KiB
-      // write fills the socket's buffer mark and "not ok" comes back even
-      // when the kernel took it all at once; only bytes the socket still
-      // holds mean waiting for it to drain.
-      if (ok || !res.writableLength) setImmediate(done);
-      else res.once('drain', () => done());
+      held = [];
+      heldBytes = 0;
+    }
+    if (ended) res.end();
+    else if (res.writableLength > UNSENT_BYTES) {
+      pause();
+      res.once('drain', resume);
+    }
+  };
+  const later = (): void => {
+    scheduled = false;
+    flush();
+  };
+  return {
+    write(chunk) {
+      held.push(chunk);
+      heldBytes += chunk.length;
+      if (heldBytes >= GATHER_BYTES) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(later);
+      }
     },
-    final(done) {
-      res.end(() => done());
+    end() {
+      ended = true;
+      if (!scheduled) flush();
     },
-    destroy(e, done) {
-      if (!res.writableFinished) res.destroy(e ?? undefined);
-      done(e);
+    stop() {
+      stopped = true;
+      held = [];
     },
-  });
-  res.once('close', () => {
-    if (!res.writableFinished) out.destroy(new Error('The client connection closed'));
-  });
-  return out;
+  };
 }
 
 export interface Forwarder {
@@ -243,7 +267,7 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
     let answered = false;
     // Made with the reply body's first bytes: a reply without a body (HEAD,
     // 204, an empty PUT's 200) goes out as one write of its head.
-    let out: Writable | undefined;
+    let out: ReplyWriter | undefined;
     poolFor(checked).dispatch(
       {
         method,
@@ -271,14 +295,12 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
           res.writeHead(statusCode, replyHeaders(headers));
         },
         onResponseData(controller, chunk) {
-          if (!out) {
-            out = batched(res);
-            // The reply body goes straight into the client's response, with back-pressure.
-            out.on('drain', () => controller.resume());
-            // A client gone is handled on res; the batch writer only stops.
-            out.on('error', () => controller.abort(new Error('The client connection closed')));
-          }
-          if (!out.write(chunk)) controller.pause();
+          out ??= replyWriter(
+            res,
+            () => controller.pause(),
+            () => controller.resume(),
+          );
+          out.write(chunk);
         },
         onResponseEnd() {
           if (out) out.end();
@@ -287,7 +309,7 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
         onResponseError(_controller, e) {
           settled();
           if (answered || clientGone || res.destroyed) {
-            out?.destroy();
+            out?.stop();
             res.destroy();
             return;
           }
