@@ -1,11 +1,9 @@
 import type { ObjectStorage } from '../storage/contracts';
 import { refuseOutside } from '../storage/prefixGuard';
-import { iconFor } from './suffixes';
 
-/** Rows by position: row i is names[i], icons[i], sizes[i], modified[i]. */
+/** Rows by position: row i is names[i], sizes[i], modified[i]. */
 export interface Listing {
   names: string[];
-  icons: string[];
   /** Bytes of an object row; NaN for a folder row. */
   sizes: number[];
   /** An object row's last change, ms since 1970; NaN for a folder row or none given. */
@@ -42,7 +40,7 @@ export async function listLevel(
     }
     refuseOutside(page.outside, prefix);
   }
-  return { names, icons: names.map(iconFor), sizes, modified };
+  return { names, sizes, modified };
 }
 
 /** Whether row i is a folder (a common prefix) rather than an object. */
