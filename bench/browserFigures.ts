@@ -290,7 +290,7 @@ export async function listUiFigure(
         performance.setResourceTimingBufferSize(10_000);
       });
       const t = await pageNow(a.page);
-      const name = `list-ui-${size}-${a.route}`;
+      const name = `list-ui-${size}-${a.route}${a.build ? '-compared' : ''}`;
       const { summary } = await profiled(cdps[i]!, process.env.BENCH_PROFILE, name, () =>
         openBucketTimed(a.page, bucket, rows),
       );
