@@ -71,6 +71,14 @@ export const PAGE_PROBE = `
     const shown = [...list.querySelectorAll('[role="button"]')].map((e) => e.textContent);
     return shown;
   };
+  // While on, notes when each body chunk reaches the page's script (a read settling).
+  const realRead = ReadableStreamDefaultReader.prototype.read;
+  window.__benchLogReads = (on) => {
+    b.reads = [];
+    ReadableStreamDefaultReader.prototype.read = on
+      ? function () { return realRead.call(this).then((r) => { b.reads.push(performance.now()); return r; }); }
+      : realRead;
+  };
   window.__benchTasksSince = (t) => b.longTasks.filter((x) => x.start + x.duration >= t);
 })();
 `;
@@ -94,4 +102,6 @@ export interface PageBench {
   result: string;
   messageAt: number;
   longTasks: LongTask[];
+  /** When body chunks reached the page's script, while __benchLogReads is on. */
+  reads?: number[];
 }

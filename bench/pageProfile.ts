@@ -18,6 +18,13 @@ interface Gap {
   locations: number;
   /** Next request's start minus the previous reply's end, per pair, ms. */
   gaps: number[];
+  /**
+   * Each gap split at the last body chunk the page's script read before the
+   * next request: the browser handing the reply over, then the page's own
+   * work; when reads were logged.
+   */
+  handOver?: number[];
+  ownWork?: number[];
   /** The tap to the first request of the bucket (its location), ms. */
   tapToFirst?: number;
   /** The tap to its click, ms. */
@@ -36,11 +43,12 @@ interface Gap {
 
 /** Listing requests of the page since t, in order, with their gaps. */
 export async function listingGaps(page: Page, since: number, bucket: string): Promise<Gap> {
-  const { entries, tapAt, clickAt, screenAt, rowsAt, drawnAt } = await page.evaluate(
+  const { entries, tapAt, clickAt, screenAt, rowsAt, drawnAt, reads } = await page.evaluate(
     ([t, b]) => {
-      const { tapAt, clickAt, screenAt, rowsAt, drawnAt } = (
+      const { tapAt, clickAt, screenAt, rowsAt, drawnAt, reads } = (
         window as unknown as {
           __bench: {
+            reads?: number[];
             tapAt: number;
             clickAt: number;
             screenAt: number;
@@ -57,7 +65,7 @@ export async function listingGaps(page: Page, since: number, bucket: string): Pr
           end: (e as PerformanceResourceTiming).responseEnd,
           location: !/max-keys=/i.test(e.name),
         }));
-      return { entries, tapAt, clickAt, screenAt, rowsAt, drawnAt };
+      return { entries, tapAt, clickAt, screenAt, rowsAt, drawnAt, reads: reads ?? [] };
     },
     [since, bucket] as const,
   );
@@ -65,6 +73,11 @@ export async function listingGaps(page: Page, since: number, bucket: string): Pr
   const pages = entries.filter((e) => !e.location);
   const location = entries.find((e) => e.location);
   const gaps = pages.slice(1).map((e, i) => e.start - pages[i]!.end);
+  // The chunk the next request was asked on: the last read before it left.
+  const readBefore = pages
+    .slice(1)
+    .map((e, i) => reads.filter((t) => t >= pages[i]!.end && t <= e.start).at(-1));
+  const split = reads.length > 0 && readBefore.every((t) => t !== undefined);
   const first = entries[0];
   const last = pages.at(-1);
   const tapped = tapAt >= since;
@@ -73,6 +86,8 @@ export async function listingGaps(page: Page, since: number, bucket: string): Pr
     requests: pages.length,
     locations: entries.filter((e) => e.location).length,
     gaps,
+    handOver: split ? readBefore.map((t, i) => t! - pages[i]!.end) : undefined,
+    ownWork: split ? readBefore.map((t, i) => pages[i + 1]!.start - t!) : undefined,
     tapToFirst: first && tapped ? first.start - tapAt : undefined,
     tapToClick: clicked ? clickAt - tapAt : undefined,
     clickToScreen: clicked && screenAt >= clickAt ? screenAt - clickAt : undefined,
@@ -99,9 +114,14 @@ export function describeGaps(g: Gap): string {
   if (g.gaps.length === 0) return `${asked}${around}`;
   const sorted = [...g.gaps].sort((a, b) => a - b);
   const med = sorted[Math.floor(sorted.length / 2)]!;
+  const split =
+    g.handOver && g.ownWork
+      ? ` (the reply's last chunk reaching the page's script median ${medianOf(g.handOver).toFixed(1)} ms, ` +
+        `from there to the next request median ${medianOf(g.ownWork).toFixed(1)} ms)`
+      : '';
   return (
     `${asked}, next request after the previous reply's end: median ` +
-    `${med.toFixed(1)} ms, range ${sorted[0]!.toFixed(1)} to ${sorted.at(-1)!.toFixed(1)} ms${around}`
+    `${med.toFixed(1)} ms, range ${sorted[0]!.toFixed(1)} to ${sorted.at(-1)!.toFixed(1)} ms${split}${around}`
   );
 }
 
