@@ -27,22 +27,29 @@ export async function listLevel(
 ): Promise<Listing> {
   const n = prefix.length;
   const names: string[] = [];
+  const icons: string[] = [];
   const sizes: number[] = [];
   const modified: number[] = [];
+  // Each page's rows are made while the next page is on its way: after the
+  // last page only its own rows are left to make.
   for await (const page of client.listObjects(bucket, prefix, false)) {
     for (const p of page.prefixes) {
-      names.push(p.slice(n));
+      const name = p.slice(n);
+      names.push(name);
+      icons.push(iconFor(name));
       sizes.push(NaN);
       modified.push(NaN);
     }
     for (const o of page.objects) {
-      names.push(o.key.slice(n));
+      const name = o.key.slice(n);
+      names.push(name);
+      icons.push(iconFor(name));
       sizes.push(o.size);
       modified.push(o.modified);
     }
     refuseOutside(page.outside, prefix);
   }
-  return { names, icons: names.map(iconFor), sizes, modified };
+  return { names, icons, sizes, modified };
 }
 
 /** Whether row i is a folder (a common prefix) rather than an object. */

@@ -1,5 +1,6 @@
 import type { Credentials } from '../storage/contracts';
 import { useActionContext } from '../shell/action';
+import { openFolderFrom } from '../browsing/folderOpening';
 import { BucketNameForm } from './bucketNameForm';
 
 /**
@@ -7,12 +8,12 @@ import { BucketNameForm } from './bucketNameForm';
  * bucket list cannot be read; a failing listing there shows its own text.
  */
 export function BucketOpen({ arg }: { arg: Credentials }) {
-  const { nav } = useActionContext();
+  const here = useActionContext();
   return (
     <BucketNameForm
       title="Open Bucket"
       button="Open Bucket"
-      onSubmit={(name) => nav.push('/object', [...arg, name, ''])}
+      onSubmit={(name) => openFolderFrom(here, [...arg, name, ''])}
     />
   );
 }
