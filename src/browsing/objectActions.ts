@@ -5,13 +5,12 @@
 
 import { credentialsOf, type Location, type MediaArgs } from '../shell/routeArgs';
 import { platform, runningWork } from '../services/services';
-import { actionOf, type Action, type ActionContext } from '../shell/action';
+import type { Action } from '../shell/action';
 import { openActionFor } from './suffixes';
 import { openStorage } from '../reach/openStorage';
 import { bucketSigner } from '../storage/bucketSigner';
 import { deleteFolder } from '../storage/folderDelete';
 import { fixUrl } from '../storage/fixUrl';
-import { openFolderFrom } from './folderOpening';
 
 /** A presigned GET URL of the entry, in the form viewers and the clipboard get. */
 export async function viewerUrl(loc: Location): Promise<string> {
@@ -136,17 +135,15 @@ export function entryAt(folder: Location, name: string): Location {
 
 /**
  * What a tap on an entry of a folder does, by its name: a folder opens one
- * level deeper, an object in the viewer for its type. Opening acts for the
- * browser screen of ctx, whose feedback it shows, and reports nothing when
- * it fails.
+ * level deeper, an object in the viewer for its type. Opening reports
+ * nothing when it fails.
  */
-export function openEntry(ctx: ActionContext, folder: Location, name: string): void {
+export function openEntry(act: Action, folder: Location, name: string): void {
   const loc = entryAt(folder, name);
-  const act = actionOf(ctx, 'screen');
   const quiet = (p: Promise<void>) => void p.catch(() => undefined);
   switch (openActionFor(name)) {
     case 'folder':
-      return openFolderFrom(ctx, loc);
+      return act.push('/object', loc);
     case 'media':
       return quiet(openVideo(act, ...loc, false));
     case 'playlist':

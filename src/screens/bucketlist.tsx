@@ -8,7 +8,6 @@ import { useOperation } from '../shell/operation';
 import { actionOf, useActionContext, type ActionContext } from '../shell/action';
 import { ActionDialog } from '../shell/ActionDialog';
 import { IconRow } from '../shell/IconRow';
-import { openFolderFrom } from '../browsing/folderOpening';
 
 export async function listPrepare(
   endpoint: string,
@@ -46,8 +45,7 @@ const OPEN_FOLDER_ICON =
   'M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z';
 
 export function BucketList({ arg }: { arg: Credentials }) {
-  const here = useActionContext();
-  const { nav, show } = here;
+  const { nav, show } = useActionContext();
   const [endpoint, accessKey, secretKey] = arg;
   const outcome = useOperation(() => listPrepare(...arg), { rerun: true, secrets: [secretKey] });
   return (
@@ -70,7 +68,7 @@ export function BucketList({ arg }: { arg: Credentials }) {
                 key={bucket}
                 icon="images/bucket.png"
                 text={bucket}
-                onTap={() => openFolderFrom(here, [endpoint, accessKey, secretKey, bucket, ''])}
+                onTap={() => nav.push('/object', [endpoint, accessKey, secretKey, bucket, ''])}
                 onLongPress={() =>
                   nav.openDialog(() => (
                     <ActionDialog

@@ -1,6 +1,5 @@
 import type { Credentials } from '../storage/contracts';
 import { useActionContext } from '../shell/action';
-import { openFolderFrom } from '../browsing/folderOpening';
 import { BucketNameForm } from './bucketNameForm';
 
 /**
@@ -8,12 +7,12 @@ import { BucketNameForm } from './bucketNameForm';
  * bucket list cannot be read; a failing listing there shows its own text.
  */
 export function BucketOpen({ arg }: { arg: Credentials }) {
-  const here = useActionContext();
+  const { nav } = useActionContext();
   return (
     <BucketNameForm
       title="Open Bucket"
       button="Open Bucket"
-      onSubmit={(name) => openFolderFrom(here, [...arg, name, ''])}
+      onSubmit={(name) => nav.push('/object', [...arg, name, ''])}
     />
   );
 }

@@ -7,12 +7,12 @@ import { useMemo, useRef, useState } from 'react';
 import type { Location } from '../shell/routeArgs';
 import { sharedUpload } from '../services/services';
 import { useSharedFiles } from '../transfers/sharedUpload';
-import { listFolder, takeOpening } from '../browsing/folderOpening';
+import { folderOpening, listFolder } from '../browsing/folderOpening';
 import { openEntry } from '../browsing/objectActions';
 import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';
 import { useOperation } from '../shell/operation';
-import { useActionContext } from '../shell/action';
+import { actionOf, useActionContext } from '../shell/action';
 import { openDeletedDialog, openRowDialog } from './objectDialog';
 import { useBrowseView } from './objectBrowse';
 
@@ -24,9 +24,9 @@ export function ObjectList({ arg }: { arg: Location }) {
   const { nav, id, show } = useActionContext();
   const shared = useSharedFiles(sharedUpload);
   const [, , secretKey, bucket, prefix] = arg;
-  // The opening the tap started: the first run's listing, and the client the
+  // The folder's opening: the first run's listing, and the client the
   // versioning check shares with it. A re-run lists afresh.
-  const [opening] = useState(() => takeOpening(arg));
+  const [opening] = useState(() => folderOpening(arg));
   const firstRun = useRef(true);
   const outcome = useOperation(
     () => {
@@ -39,7 +39,8 @@ export function ObjectList({ arg }: { arg: Location }) {
   // Stable across renders, so a scroll step redraws no row whose name stayed.
   const here = useMemo(() => ({ nav, id, show }), [nav, id, show]);
   const view = useBrowseView(arg, here, opening.versioned, {
-    onTap: (name) => openEntry(here, arg, name),
+    // Opening acts for the browser screen, whose feedback it shows.
+    onTap: (name) => openEntry(actionOf(here, 'screen'), arg, name),
     onLongPress: (name) => openRowDialog(here, arg, name, view.versioned),
     onDeleted: (name, markerId) => openDeletedDialog(here, arg, name, markerId),
   });
