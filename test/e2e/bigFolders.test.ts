@@ -511,7 +511,14 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
     });
 
     it('asks the bucket its region once per folder opened: the listing and the versioning check share it', async () => {
-      await put(bucket, ['in.txt']);
+      const opened = await freshBucket(env, 'folders-opening');
+      await s3.send(
+        new PutBucketVersioningCommand({
+          Bucket: opened,
+          VersioningConfiguration: { Status: 'Enabled' },
+        }),
+      );
+      await put(opened, ['in.txt']);
       await reopenAccount(page, account.alias);
       const asked: string[] = [];
       const note = (r: Request) => {
@@ -521,9 +528,9 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
       };
       page.on('request', note);
       try {
-        await openBucket(page, bucket);
+        await openBucket(page, opened);
         await barButton('Show Deleted').waitFor();
-        expect(await shownNames()).toContain('in.txt');
+        expect(await shownNames()).toEqual(['in.txt']);
         expect(asked.sort()).toEqual(['location', 'versioning']);
       } finally {
         page.off('request', note);
