@@ -52,7 +52,7 @@ export function oursList(
       const { client, done } = freshClient(ctx.env);
       try {
         const listing = await listLevel(client, bucket, '');
-        if (listing.names.length !== rows || listing.icons.length !== rows)
+        if (listing.names.length !== rows)
           throw new Error(`listed ${listing.names.length} rows, wanted ${rows}`);
       } finally {
         done();

@@ -1,11 +1,9 @@
 import type { ObjectStorage } from '../storage/contracts';
 import { refuseOutside } from '../storage/prefixGuard';
-import { iconFor } from './suffixes';
 
-/** Rows by position: row i is names[i], icons[i], sizes[i], modified[i]. */
+/** Rows by position: row i is names[i], sizes[i], modified[i]. */
 export interface Listing {
   names: string[];
-  icons: string[];
   /** Bytes of an object row; NaN for a folder row. */
   sizes: number[];
   /** An object row's last change, ms since 1970; NaN for a folder row or none given. */
@@ -27,29 +25,22 @@ export async function listLevel(
 ): Promise<Listing> {
   const n = prefix.length;
   const names: string[] = [];
-  const icons: string[] = [];
   const sizes: number[] = [];
   const modified: number[] = [];
-  // Each page's rows are made while the next page is on its way: after the
-  // last page only its own rows are left to make.
   for await (const page of client.listObjects(bucket, prefix, false)) {
     for (const p of page.prefixes) {
-      const name = p.slice(n);
-      names.push(name);
-      icons.push(iconFor(name));
+      names.push(p.slice(n));
       sizes.push(NaN);
       modified.push(NaN);
     }
     for (const o of page.objects) {
-      const name = o.key.slice(n);
-      names.push(name);
-      icons.push(iconFor(name));
+      names.push(o.key.slice(n));
       sizes.push(o.size);
       modified.push(o.modified);
     }
     refuseOutside(page.outside, prefix);
   }
-  return { names, icons, sizes, modified };
+  return { names, sizes, modified };
 }
 
 /** Whether row i is a folder (a common prefix) rather than an object. */

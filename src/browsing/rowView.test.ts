@@ -7,7 +7,6 @@ import { filterRows, sortedRows, type SortChoice } from './rowView';
 function listing(rows: [name: string, size?: number, modified?: number][]): Listing {
   return {
     names: rows.map((r) => r[0]),
-    icons: rows.map(() => ''),
     sizes: rows.map((r) => r[1] ?? NaN),
     modified: rows.map((r) => r[2] ?? NaN),
   };
@@ -74,5 +73,16 @@ describe('filterRows', () => {
     expect(names(l, filterRows(l, reversed, 't'))).toEqual(
       names(l, reversed).filter((n) => n!.toLowerCase().includes('t')),
     );
+  });
+
+  // The list measures its rows again only for a new array of rows.
+  it('gives back the rows it was given when the text drops none, and narrows from there', () => {
+    const l2 = listing([['item-1.txt', 1], ['item-2.txt', 1], ['item-12/']]);
+    const order = sortedRows(l2, null);
+    expect(filterRows(l2, order, 'I')).toBe(order);
+    expect(filterRows(l2, order, 'It')).toBe(order);
+    expect(names(l2, filterRows(l2, order, 'item-1'))).toEqual(['item-1.txt', 'item-12/']);
+    expect(names(l2, filterRows(l2, order, 'item-12'))).toEqual(['item-12/']);
+    expect(filterRows(l2, order, 'item')).toBe(order);
   });
 });

@@ -2,7 +2,8 @@
 // (folders always first) and a filter on the name. Both work on row
 // positions, so the listing itself is never copied; what costs most (the
 // sorted order, the lower-cased names) is kept per listing and made once,
-// and a filter keystroke is one pass of `includes` over the names.
+// and a filter keystroke is one pass of `includes` over the names. A
+// keystroke that drops no row gives back the rows it was given.
 
 import { isFolderRow, type Listing } from './listing';
 
@@ -141,8 +142,10 @@ export function filterRows(
     last && last.listing === listing && last.order === order && needle.includes(last.needle)
       ? last.rows
       : order;
-  const out: number[] = [];
-  for (const i of from) if (names[i]!.includes(needle)) out.push(i);
-  last = { listing, order, needle, rows: out };
-  return out;
+  const kept: number[] = [];
+  for (const i of from) if (names[i]!.includes(needle)) kept.push(i);
+  // Nothing dropped: the same array, so the list keeps its measured rows.
+  const rows = kept.length === from.length ? from : kept;
+  last = { listing, order, needle, rows };
+  return rows;
 }

@@ -23,7 +23,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Location } from '../shell/routeArgs';
 import type { Listing } from '../browsing/listing';
-import { iconFor } from '../browsing/suffixes';
 import {
   chooseSort,
   filterRows,
@@ -111,7 +110,6 @@ function withDeleted(listing: Listing, deleted: readonly DeletedRow[]): Listing 
   const extra = deleted.filter((d) => !taken.has(d.name));
   return {
     names: listing.names.concat(extra.map((d) => d.name)),
-    icons: listing.icons.concat(extra.map((d) => iconFor(d.name))),
     sizes: listing.sizes.concat(extra.map(() => 0)),
     modified: listing.modified.concat(extra.map((d) => d.modified)),
     deleted: listing.names.map(() => false).concat(extra.map(() => true)),

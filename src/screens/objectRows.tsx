@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { isFolderRow, type Listing } from '../browsing/listing';
 import { detailText } from '../browsing/rowText';
+import { iconFor } from '../browsing/suffixes';
 import { IconRow } from '../shell/IconRow';
 
 const ROW_HEIGHT = 48;
@@ -110,7 +111,7 @@ export function ObjectRows({ listing, order, selected, emptyText, onTap, onLongP
             <ObjectRow
               key={item.index % slots.current}
               name={name}
-              icon={listing.icons[i]!}
+              icon={iconFor(name)}
               detail={
                 deleted
                   ? 'Deleted'
