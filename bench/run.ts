@@ -148,18 +148,18 @@ async function main(): Promise<void> {
           log(`opening the app in Chromium (${route})`);
           apps.push(await openApp(ctx, route));
         }
-        if (wants('list-ui')) await listUiFigure(ctx, apps, rows);
+        // Another build beside this one, alternated in the same runs.
+        const other = process.env.BENCH_COMPARE_DIST;
+        for (const route of other && (wants('list-ui') || wants('properties-ui'))
+          ? settings.appRoutes
+          : []) {
+          log(`opening the app built in ${other} in Chromium (${route})`);
+          compared.push(await openApp(ctx, route, { dist: other!, build: 'compared build' }));
+        }
+        if (wants('list-ui')) await listUiFigure(ctx, [...apps, ...compared], rows);
         if (wants('upload')) await uploadFigure(ctx, apps);
         if (wants('download-ui')) await downloadUiFigure(ctx, apps);
-        if (wants('properties-ui')) {
-          // Another build beside this one, alternated in the same runs.
-          const other = process.env.BENCH_COMPARE_DIST;
-          for (const route of other ? settings.appRoutes : []) {
-            log(`opening the app built in ${other} in Chromium (${route})`);
-            compared.push(await openApp(ctx, route, { dist: other!, build: 'compared build' }));
-          }
-          await propertiesUiFigure(ctx, [...apps, ...compared]);
-        }
+        if (wants('properties-ui')) await propertiesUiFigure(ctx, [...apps, ...compared]);
         if (wants('delete-folder-ui')) await deleteFolderUiFigure(ctx, apps);
         for (const a of apps)
           if (a.relay) print(`the relay serving the app logged ${a.relay.lines()} lines`);
