@@ -291,13 +291,21 @@ export async function listUiFigure(
         performance.setResourceTimingBufferSize(10_000);
       });
       const t = await pageNow(a.page);
-      const name = `list-ui-${size}-${a.route}`;
+      const name = `list-ui-${size}-${a.route}${a.build ? '-compared' : ''}`;
+      const logReads = (on: boolean) =>
+        a.page.evaluate(
+          (v) =>
+            (window as unknown as { __benchLogReads: (on: boolean) => void }).__benchLogReads(v),
+          on,
+        );
+      await logReads(true);
       const { summary } = await profiled(cdps[i]!, process.env.BENCH_PROFILE, name, () =>
         openBucketTimed(a.page, bucket, rows),
       );
       ctx.print(
         `list-ui ${count(size)}, ${appName(a)}: ${describeGaps(await listingGaps(a.page, t, bucket))}`,
       );
+      await logReads(false);
       if (summary) ctx.log(`${name}, page CPU by function (self time):\n${summary}`);
       await back(a.page, 'Buckets');
     }

@@ -4,31 +4,58 @@
 // last byte and the next listing request leaving, from the page's resource
 // timing. Read ahead works when the next request leaves before the reply
 // before it ends; a positive gap is time the listing waits on the page.
-// Beside them: the tap to the first request (the bucket's location), the
-// location's reply to the first page's request, and the last page's end to
-// the rows drawn.
+// Beside them: the tap to the first request (the bucket's location), split
+// at the tap's click and the new screen's first commit; the location's
+// reply to the first page's request; and the last page's end to the rows
+// drawn, split at the rows in the page (the rest is the frame drawing them).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 interface Gap {
   requests: number;
+  /** Location requests of the bucket (one when the opening asks it once). */
+  locations: number;
   /** Next request's start minus the previous reply's end, per pair, ms. */
   gaps: number[];
+  /**
+   * Each gap split at the last body chunk the page's script read before the
+   * next request: the browser handing the reply over, then the page's own
+   * work; when reads were logged.
+   */
+  handOver?: number[];
+  ownWork?: number[];
   /** The tap to the first request of the bucket (its location), ms. */
   tapToFirst?: number;
+  /** The tap to its click, ms. */
+  tapToClick?: number;
+  /** The click to the new screen committed, ms. */
+  clickToScreen?: number;
+  /** The click to the first request, ms. */
+  clickToFirst?: number;
   /** The location's reply end to the first page's request, ms. */
   locationToPage?: number;
   /** The last page's reply end to the rows drawn, ms. */
   lastToDrawn?: number;
+  /** The last page's reply end to the rows in the page, ms. */
+  lastToRows?: number;
 }
 
 /** Listing requests of the page since t, in order, with their gaps. */
 export async function listingGaps(page: Page, since: number, bucket: string): Promise<Gap> {
-  const { entries, tapAt, drawnAt } = await page.evaluate(
+  const { entries, tapAt, clickAt, screenAt, rowsAt, drawnAt, reads } = await page.evaluate(
     ([t, b]) => {
-      const { tapAt, drawnAt } = (
-        window as unknown as { __bench: { tapAt: number; drawnAt: number } }
+      const { tapAt, clickAt, screenAt, rowsAt, drawnAt, reads } = (
+        window as unknown as {
+          __bench: {
+            reads?: number[];
+            tapAt: number;
+            clickAt: number;
+            screenAt: number;
+            rowsAt: number;
+            drawnAt: number;
+          };
+        }
       ).__bench;
       const entries = performance
         .getEntriesByType('resource')
@@ -38,7 +65,7 @@ export async function listingGaps(page: Page, since: number, bucket: string): Pr
           end: (e as PerformanceResourceTiming).responseEnd,
           location: !/max-keys=/i.test(e.name),
         }));
-      return { entries, tapAt, drawnAt };
+      return { entries, tapAt, clickAt, screenAt, rowsAt, drawnAt, reads: reads ?? [] };
     },
     [since, bucket] as const,
   );
@@ -46,14 +73,28 @@ export async function listingGaps(page: Page, since: number, bucket: string): Pr
   const pages = entries.filter((e) => !e.location);
   const location = entries.find((e) => e.location);
   const gaps = pages.slice(1).map((e, i) => e.start - pages[i]!.end);
+  // The chunk the next request was asked on: the last read before it left.
+  const readBefore = pages
+    .slice(1)
+    .map((e, i) => reads.filter((t) => t >= pages[i]!.end && t <= e.start).at(-1));
+  const split = reads.length > 0 && readBefore.every((t) => t !== undefined);
   const first = entries[0];
   const last = pages.at(-1);
+  const tapped = tapAt >= since;
+  const clicked = tapped && clickAt >= tapAt;
   return {
     requests: pages.length,
+    locations: entries.filter((e) => e.location).length,
     gaps,
-    tapToFirst: first && tapAt >= since ? first.start - tapAt : undefined,
+    handOver: split ? readBefore.map((t, i) => t! - pages[i]!.end) : undefined,
+    ownWork: split ? readBefore.map((t, i) => pages[i + 1]!.start - t!) : undefined,
+    tapToFirst: first && tapped ? first.start - tapAt : undefined,
+    tapToClick: clicked ? clickAt - tapAt : undefined,
+    clickToScreen: clicked && screenAt >= clickAt ? screenAt - clickAt : undefined,
+    clickToFirst: first && clicked ? first.start - clickAt : undefined,
     locationToPage: location && pages[0] ? pages[0].start - location.end : undefined,
     lastToDrawn: last && drawnAt > last.end ? drawnAt - last.end : undefined,
+    lastToRows: last && rowsAt > last.end ? rowsAt - last.end : undefined,
   };
 }
 
@@ -63,14 +104,24 @@ const msOr = (label: string, v: number | undefined): string =>
 export function describeGaps(g: Gap): string {
   const around =
     msOr('tap to the first request', g.tapToFirst) +
+    msOr('tap to its click', g.tapToClick) +
+    msOr('click to the new screen committed', g.clickToScreen) +
+    msOr('click to the first request', g.clickToFirst) +
     msOr("location's reply to the first page's request", g.locationToPage) +
+    msOr("last page's end to the rows in the page", g.lastToRows) +
     msOr("last page's end to rows drawn", g.lastToDrawn);
-  if (g.gaps.length === 0) return `${g.requests} listing requests${around}`;
+  const asked = `${g.requests} listing requests, ${g.locations} location requests`;
+  if (g.gaps.length === 0) return `${asked}${around}`;
   const sorted = [...g.gaps].sort((a, b) => a - b);
   const med = sorted[Math.floor(sorted.length / 2)]!;
+  const split =
+    g.handOver && g.ownWork
+      ? ` (the reply's last chunk reaching the page's script median ${medianOf(g.handOver).toFixed(1)} ms, ` +
+        `from there to the next request median ${medianOf(g.ownWork).toFixed(1)} ms)`
+      : '';
   return (
-    `${g.requests} listing requests, next request after the previous reply's end: median ` +
-    `${med.toFixed(1)} ms, range ${sorted[0]!.toFixed(1)} to ${sorted.at(-1)!.toFixed(1)} ms${around}`
+    `${asked}, next request after the previous reply's end: median ` +
+    `${med.toFixed(1)} ms, range ${sorted[0]!.toFixed(1)} to ${sorted.at(-1)!.toFixed(1)} ms${split}${around}`
   );
 }
 

@@ -67,11 +67,15 @@ const discard = { write: async () => {}, close: async () => {}, abort: async () 
 
 const hasNginx = (): boolean => spawnSync('nginx', ['-v']).status === 0;
 
-const LABEL = { relay: 'relay', nginx: 'relay via nginx' } as const;
+const LABEL = { relay: 'relay', nginx: 'relay via nginx', compared: 'compared relay' } as const;
 
 export async function relayFigure(ctx: BenchContext, rows: Map<number, number>): Promise<void> {
   const relay = await startRelayProcess(ctx.env);
   const origin = new URL(relay.url);
+  // BENCH_COMPARE_RELAY: another tree's relay beside this one in the list and
+  // properties runs (before and after in one run).
+  const otherTree = process.env.BENCH_COMPARE_RELAY;
+  const compared = otherTree ? await startRelayProcess(ctx.env, undefined, otherTree) : undefined;
   const file = join(tmpdir(), `vaultdesk-bench-relay-${process.pid}.bin`);
   let nginx: Nginx | undefined;
   try {
@@ -88,14 +92,18 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
       direct: () => freshClient(ctx.env),
       relay: () => relayedClient(ctx, origin),
       nginx: () => relayedClient(ctx, viaNginx!),
+      compared: () => relayedClient(ctx, new URL(compared!.url)),
     };
     type Route = keyof typeof open;
     const routes: Route[] = viaNginx ? ['direct', 'relay', 'nginx'] : ['direct', 'relay'];
     const relayed = routes.filter((r): r is 'relay' | 'nginx' => r !== 'direct');
+    // The hop figures (list, properties) also through the compared relay.
+    const hopRoutes: Route[] = compared ? [...routes, 'compared'] : routes;
+    const hopRelayed = hopRoutes.filter((r) => r !== 'direct') as Exclude<Route, 'direct'>[];
 
     for (const [size, n] of rows) {
       if (size > 10_000) continue;
-      const contenders: Contender[] = routes.map((route) => ({
+      const contenders: Contender[] = hopRoutes.map((route) => ({
         name: route,
         run: async () => {
           const { client, done } = open[route]();
@@ -109,7 +117,7 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
       }));
       const out = await alternate(contenders, ctx.settings.reps, ctx.log);
       const d = median(out.get('direct')!.runs);
-      for (const route of relayed) {
+      for (const route of hopRelayed) {
         const r = median(out.get(route)!.runs);
         ctx.print(
           `${LABEL[route]} list ${size.toLocaleString('en-US')} objects: ${route} ${ms(r)}, direct ${ms(d)}, ${route}/direct ${(r / d).toFixed(2)}x (goal <= 1.10x: ${r / d <= 1.1 ? 'met' : 'NOT MET'}); median of ${ctx.settings.reps}`,
@@ -119,7 +127,7 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
 
     const folder = await seedPropertiesFolder(ctx);
     const heads: Contender[] = [
-      ...relayed.map((route) => ourProperties(ctx.env, folder, route, open[route])),
+      ...hopRelayed.map((route) => ourProperties(ctx.env, folder, route, open[route])),
       ourProperties(ctx.env, folder, 'direct', open.direct),
       rawProperties(ctx.env, folder),
     ];
@@ -128,7 +136,7 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
     const per = (t: number) => ms(t / folder.count);
     const pd = median(props.get('direct')!.runs);
     const praw = median(props.get('raw')!.runs);
-    for (const route of relayed) {
+    for (const route of hopRelayed) {
       const pr = median(props.get(route)!.runs);
       ctx.print(
         `${LABEL[route]} properties of ${folder.count.toLocaleString('en-US')} objects (list, then one HEAD each in sequence): ` +
@@ -137,6 +145,8 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
           `per HEAD: ${route} ${per(pr)}, direct ${per(pd)}, raw ${per(praw)}; median of ${ctx.settings.reps}`,
       );
     }
+    // The relay writes its log lines in batches, each within 50 ms.
+    await new Promise((r) => setTimeout(r, 200));
     ctx.print(`the relay logged ${relay.lines() - logged} lines for the properties runs`);
 
     const mib = ctx.settings.uploadMiB;
@@ -184,6 +194,7 @@ export async function relayFigure(ctx: BenchContext, rows: Map<number, number>):
   } finally {
     await rm(file, { force: true });
     await nginx?.close();
+    await compared?.close();
     await relay.close();
   }
 }

@@ -24,7 +24,13 @@ export interface RelayProcess {
   close(): Promise<void>;
 }
 
-export function startRelayProcess(env: S3TestEnv, dist = DIST): Promise<RelayProcess> {
+/** The relay of this tree, or of the tree at `tree` (its bin/ and dist-relay/ built). */
+export function startRelayProcess(
+  env: S3TestEnv,
+  dist = DIST,
+  tree?: string,
+): Promise<RelayProcess> {
+  const cli = tree ? join(tree, 'bin', 'vaultdesk-relay.mjs') : CLI;
   const dir = mkdtempSync(join(tmpdir(), 'vaultdesk-bench-relay-'));
   const ca = join(dir, 'ca.pem');
   writeFileSync(ca, env.cert);
@@ -33,8 +39,10 @@ export function startRelayProcess(env: S3TestEnv, dist = DIST): Promise<RelayPro
   const child = spawn(
     process.execPath,
     [
-      ...(profile ? ['--cpu-prof', '--cpu-prof-dir', join(profile, 'relay')] : []),
-      CLI,
+      ...(profile
+        ? ['--cpu-prof', '--cpu-prof-dir', join(profile, tree ? 'compared-relay' : 'relay')]
+        : []),
+      cli,
       '--port',
       '0',
       '--dist',

@@ -150,12 +150,12 @@ async function main(): Promise<void> {
         }
         // Another build beside this one, alternated in the same runs.
         const other = process.env.BENCH_COMPARE_DIST;
-        if (other && (wants('upload') || wants('properties-ui')))
+        if (other && (wants('list-ui') || wants('upload') || wants('properties-ui')))
           for (const route of settings.appRoutes) {
             log(`opening the app built in ${other} in Chromium (${route})`);
             compared.push(await openApp(ctx, route, { dist: other, build: 'compared build' }));
           }
-        if (wants('list-ui')) await listUiFigure(ctx, apps, rows);
+        if (wants('list-ui')) await listUiFigure(ctx, [...apps, ...compared], rows);
         if (wants('upload')) await uploadFigure(ctx, [...apps, ...compared]);
         if (wants('download-ui')) await downloadUiFigure(ctx, apps);
         if (wants('properties-ui')) await propertiesUiFigure(ctx, [...apps, ...compared]);

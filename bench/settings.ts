@@ -20,8 +20,10 @@
 //   BENCH_PROFILE=<folder>         CPU profiles (page, relay) and timelines of one more listing
 //                                  (list-ui) and of each app's first upload, written there
 //   BENCH_COMPARE_DIST=<folder>    another build of the app (a copy of an older dist/), opened on
-//                                  each route beside this one and alternated with it in upload and
-//                                  properties-ui
+//                                  each route beside this one and alternated with it in list-ui,
+//                                  upload and properties-ui
+//   BENCH_COMPARE_RELAY=<folder>   another tree with a built relay (bin/, dist-relay/): in the relay
+//                                  figure's list and properties runs beside this one, alternated
 //   BENCH_CEPH_ARGS=...            extra Ceph daemon flags ("" for exactly the tests' server)
 import { freemem, tmpdir } from 'node:os';
 import { statfsSync } from 'node:fs';

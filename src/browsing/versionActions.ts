@@ -7,19 +7,19 @@
 import { credentialsOf, type Location } from '../shell/routeArgs';
 import { platform, runningWork } from '../services/services';
 import type { Action } from '../shell/action';
-import type { ObjectVersion } from '../storage/contracts';
+import type { ObjectStorage, ObjectVersion } from '../storage/contracts';
 import { openStorage } from '../reach/openStorage';
 import { fixUrl } from '../storage/fixUrl';
 import { openActionFor } from './suffixes';
 import { toDownloads } from './toDownloads';
 
 /**
- * Whether the bucket of loc keeps versions (on, or suspended with old ones
- * kept). Any failure, a 403 among them, counts as no: the plain browser.
+ * Whether the bucket keeps versions (on, or suspended with old ones kept).
+ * Any failure, a 403 among them, counts as no: the plain browser.
  */
-export async function isVersioned(loc: Location): Promise<boolean> {
+export async function isVersioned(storage: ObjectStorage, bucket: string): Promise<boolean> {
   try {
-    return (await openStorage(credentialsOf(loc)).bucketVersioning(loc[3])) !== '';
+    return (await storage.bucketVersioning(bucket)) !== '';
   } catch {
     return false;
   }

@@ -6,7 +6,6 @@ import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { trustedProxies } from './clientAddress';
 import { startRelayServer, type RelayServerOptions } from './server';
-import { consoleLog } from './relayLog';
 import {
   MIN_MULTIPART_COPY_ABOVE,
   MULTIPART_COPY_ABOVE,
@@ -140,7 +139,8 @@ export function parseCli(argv: string[]): RelayServerOptions | 'help' {
     headersTimeoutMs: whole('headers-timeout', values['headers-timeout'], 1, 86_400) * 1000,
     connectTimeoutMs: whole('connect-timeout', values['connect-timeout'], 1, 3600) * 1000,
     multipartCopyAboveBytes: copyThreshold(values['multipart-copy-above']),
-    log: values.quiet ? () => {} : consoleLog,
+    // Without --quiet the server's own: batched lines on stdout.
+    log: values.quiet ? () => {} : undefined,
   };
 }
 

@@ -5,9 +5,9 @@
 // connection pool per checked address keeps connections alive per host,
 // after HEAD too (see `reset` below).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Transform, Writable, type Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Pool, buildConnector, errors } from 'undici';
+import { Pool, buildConnector, errors, type Dispatcher } from 'undici';
 import { isSigned, signedHeaderNames } from './signedRequest';
 import { RELAYED_REPLY_HEADERS, fetchRefusal, replyHeaders, requestHeaders } from './headerRules';
 import type { RelayLog } from './relayLog';
@@ -82,6 +82,9 @@ function counted(body: Readable, count: (n: number) => void): Transform {
     },
   });
   body.on('error', (e) => counter.destroy(e));
+  // undici listens while it sends the body; a failure after that has
+  // already ended the exchange.
+  counter.on('error', () => {});
   body.pipe(counter);
   return counter;
 }
@@ -89,36 +92,65 @@ function counted(body: Readable, count: (n: number) => void): Transform {
 // TLS hands a reply body over 16 KiB at a time, each chunk in a callback of
 // its own, and the HTTP layer sends each one by itself: a 1 GiB download
 // made 65,536 socket writes (a third of the relay's time went in them).
-// Chunks that arrive while a batch is being written are held (up to
-// BATCH_BYTES) and go out in the next batch, in one write of the socket.
-const BATCH_BYTES = 1024 * 1024;
+// The chunks of one turn of the event loop go out together, in one write of
+// the socket, but never more than GATHER_BYTES held back, so the client gets
+// a listing page's first bytes while the rest is still arriving.
+const GATHER_BYTES = 64 * 1024;
+// Unsent bytes the client's socket may hold before the storage is paused.
+const UNSENT_BYTES = 1024 * 1024;
 
-/** The client's response, written in batches, with back-pressure; destroying it destroys res. */
-function batched(res: ServerResponse): Writable {
-  const out = new Writable({
-    highWaterMark: BATCH_BYTES,
-    writev(chunks, done) {
+interface ReplyWriter {
+  write(chunk: Buffer): void;
+  end(): void;
+  /** Drops what is held; nothing more is written. */
+  stop(): void;
+}
+
+/** The reply body into res, gathered, with back-pressure through pause/resume. */
+function replyWriter(res: ServerResponse, pause: () => void, resume: () => void): ReplyWriter {
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  let scheduled = false;
+  let ended = false;
+  let stopped = false;
+  const flush = (): void => {
+    if (stopped || res.destroyed) return;
+    if (held.length) {
       res.cork();
-      let ok = true;
-      for (const { chunk } of chunks) ok = res.write(chunk as Buffer);
+      for (const chunk of held) res.write(chunk);
       res.uncork();
-      // The next batch is taken once this one is with the socket, or after
-      // the chunks TLS has ready now have arrived.
-      if (ok) setImmediate(done);
-      else res.once('drain', () => done());
+      held = [];
+      heldBytes = 0;
+    }
+    if (ended) res.end();
+    else if (res.writableLength > UNSENT_BYTES) {
+      pause();
+      res.once('drain', resume);
+    }
+  };
+  const later = (): void => {
+    scheduled = false;
+    flush();
+  };
+  return {
+    write(chunk) {
+      held.push(chunk);
+      heldBytes += chunk.length;
+      if (heldBytes >= GATHER_BYTES) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(later);
+      }
     },
-    final(done) {
-      res.end(() => done());
+    end() {
+      ended = true;
+      if (!scheduled) flush();
     },
-    destroy(e, done) {
-      if (!res.writableFinished) res.destroy(e ?? undefined);
-      done(e);
+    stop() {
+      stopped = true;
+      held = [];
     },
-  });
-  res.once('close', () => {
-    if (!res.writableFinished) out.destroy(new Error('The client connection closed'));
-  });
-  return out;
+  };
 }
 
 export interface Forwarder {
@@ -212,61 +244,89 @@ export function createForwarder(opts: ForwardOptions): Forwarder {
     }
     logHost = checked.host;
 
-    // The client going away (or the relay dropping it) aborts the request upstream.
-    const abort = new AbortController();
-    res.on('close', () => {
-      if (!res.writableFinished) abort.abort();
-    });
     const hasBody = method !== 'GET' && method !== 'HEAD';
     // Once the client has sent everything, a quiet client connection is the
     // storage taking its time, not a slow client.
     const sent = (): void => waiting(true);
     if (!hasBody || req.complete) sent();
     else req.once('end', sent);
-    let answered = false;
     const body = hasBody ? counted(req, (n) => (bodyBytes += n)) : undefined;
-    try {
-      // The reply's body goes straight into the client's response, with back-pressure.
-      await poolFor(checked).stream(
-        {
-          method: method as 'GET',
-          path: target,
-          headers: outgoing.headers,
-          body,
-          signal: abort.signal,
-          // undici closes the connection after a HEAD by default, in case a
-          // faulty server sends a body anyway; a new TLS connection per HEAD
-          // made a folder's sizes 5 times slower. With one request at a time
-          // per connection (the pool's default), bytes after a HEAD's reply
-          // make undici drop that connection: the next reply comes on a new one.
-          reset: false,
-        },
-        ({ statusCode, headers }) => {
-          answered = true;
-          req.off('end', sent);
-          waiting(false);
-          status = statusCode;
-          res.writeHead(statusCode, replyHeaders(headers));
-          return batched(res);
-        },
-      );
-    } catch (e) {
-      if (answered || abort.signal.aborted || res.destroyed) {
-        res.destroy();
-        return;
-      }
-      if (body) req.unpipe(body);
-      const why =
-        e instanceof errors.HeadersTimeoutError
-          ? 'the server did not answer in time'
-          : e instanceof errors.ConnectTimeoutError
-            ? 'the connection timed out'
-            : 'the server could not be reached';
-      return refuse(502, `The relay could not reach ${checked.host}: ${why}.`);
-    } finally {
+    const settled = (): void => {
       req.off('end', sent);
       waiting(false);
-    }
+    };
+    // The client going away (or the relay dropping it) aborts the request
+    // upstream, at once or as soon as it leaves the pool's queue.
+    let upstream: Dispatcher.DispatchController | undefined;
+    let clientGone = false;
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      clientGone = true;
+      upstream?.abort(new Error('The client connection closed'));
+    });
+    let answered = false;
+    // Made with the reply body's first bytes: a reply without a body (HEAD,
+    // 204, an empty PUT's 200) goes out as one write of its head.
+    let out: ReplyWriter | undefined;
+    poolFor(checked).dispatch(
+      {
+        method,
+        path: target,
+        headers: outgoing.headers,
+        body,
+        // undici closes the connection after a HEAD by default, in case a
+        // faulty server sends a body anyway; a new TLS connection per HEAD
+        // made a folder's sizes 5 times slower. With one request at a time
+        // per connection (the pool's default), bytes after a HEAD's reply
+        // make undici drop that connection: the next reply comes on a new one.
+        reset: false,
+      },
+      {
+        onRequestStart(controller) {
+          upstream = controller;
+          if (clientGone) controller.abort(new Error('The client connection closed'));
+        },
+        onResponseStart(_controller, statusCode, headers) {
+          // 1xx replies are the storage's business with the relay.
+          if (statusCode < 200) return;
+          answered = true;
+          settled();
+          status = statusCode;
+          res.writeHead(statusCode, replyHeaders(headers));
+        },
+        onResponseData(controller, chunk) {
+          out ??= replyWriter(
+            res,
+            () => controller.pause(),
+            () => controller.resume(),
+          );
+          out.write(chunk);
+        },
+        onResponseEnd() {
+          if (out) out.end();
+          else res.end();
+        },
+        onResponseError(_controller, e) {
+          settled();
+          if (answered || clientGone || res.destroyed) {
+            out?.stop();
+            res.destroy();
+            return;
+          }
+          if (body) {
+            req.unpipe(body);
+            body.destroy();
+          }
+          const why =
+            e instanceof errors.HeadersTimeoutError
+              ? 'the server did not answer in time'
+              : e instanceof errors.ConnectTimeoutError
+                ? 'the connection timed out'
+                : 'the server could not be reached';
+          refuse(502, `The relay could not reach ${checked.host}: ${why}.`);
+        },
+      },
+    );
   }
 
   return {

@@ -92,13 +92,16 @@ export function requestHeaders(
 export function replyHeaders(
   headers: Record<string, string | string[] | undefined>,
 ): Record<string, string | string[]> {
+  // Filled in place, no entries array or spread copy: this runs on every reply.
   const out: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
+  for (const name in headers) {
+    const value = headers[name];
     const lower = name.toLowerCase();
     if (value !== undefined && (REPLY_ALLOWED.has(lower) || lower.startsWith('x-amz-')))
       out[lower] = value;
   }
-  return { ...out, ...RELAYED_REPLY_HEADERS };
+  for (const name in RELAYED_REPLY_HEADERS) out[name] = RELAYED_REPLY_HEADERS[name]!;
+  return out;
 }
 
 /**

@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { createForwarder, sendText, tlsConnector, type Connector } from './forward';
 import { clientAddress, trustedProxies } from './clientAddress';
-import { consoleLog, type RelayLog } from './relayLog';
+import { stdoutLog, type RelayLog } from './relayLog';
 import { RELAY_PROBE_MARK, RELAY_PROBE_PATH, isRelayPath, parseRelayPath } from './relayPath';
 import { PAGE_HEADERS, staticFiles } from './staticFiles';
 import { createTargetPolicy, type TargetPolicyOptions } from './targetPolicy';
@@ -24,6 +24,7 @@ export interface RelayServerOptions extends TargetPolicyOptions {
   ca?: readonly string[];
   /** Defaults to TLS to the checked address; tests inject one that records. */
   connector?: Connector;
+  /** One line per relayed request; by default batched lines on stdout. */
   log?: RelayLog;
   /** Relayed requests one client may have open at once. */
   maxPerClient?: number;
@@ -64,7 +65,7 @@ function probeBody(opts: RelayServerOptions): string {
 export async function startRelayServer(opts: RelayServerOptions): Promise<RelayServer> {
   const probe = probeBody(opts);
   const idleMs = opts.idleTimeoutMs ?? 60_000;
-  const log = opts.log ?? consoleLog;
+  const log = opts.log ?? stdoutLog();
   const forwarder = createForwarder({
     policy: createTargetPolicy(opts),
     connector:

@@ -33,7 +33,7 @@ import {
   type SortKey,
 } from '../browsing/rowView';
 import { deleteMany, downloadMany, shareLinksMany, type Progress } from '../browsing/bulkActions';
-import { deletedRows, isVersioned, type DeletedRow } from '../browsing/versionActions';
+import { deletedRows, type DeletedRow } from '../browsing/versionActions';
 import type { ActionContext } from '../shell/action';
 import { failureText } from '../shell/errorText';
 import { useEntry } from '../shell/navigator';
@@ -132,9 +132,14 @@ export interface BrowseView {
   versioned: boolean;
 }
 
+/**
+ * The browser's view of the folder at arg; versioned asks whether its
+ * bucket keeps versions (once per folder opened, beside its listing).
+ */
 export function useBrowseView(
   arg: Location,
   ctx: ActionContext,
+  versioned: () => Promise<boolean>,
   handlers: BrowseHandlers,
 ): BrowseView {
   const { topChanges } = useEntry();
@@ -145,7 +150,7 @@ export function useBrowseView(
   const [sort, setSort] = useState(sortChoice);
   const [sortMenu, setSortMenu] = useState<HTMLElement | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<string> | null>(null);
-  const [versioned, setVersioned] = useState(false);
+  const [keepsVersions, setKeepsVersions] = useState(false);
   const [showDeleted, setShowDeleted] = useState(false);
   const [deleted, setDeleted] = useState<readonly DeletedRow[]>([]);
   const [, , secretKey] = arg;
@@ -155,13 +160,13 @@ export function useBrowseView(
   // Asked beside the listing, which waits for nothing of it.
   useEffect(() => {
     let live = true;
-    void isVersioned(arg).then((v) => live && setVersioned(v));
+    void versioned().then((v) => live && setKeepsVersions(v));
     return () => void (live = false);
-  }, [arg]);
+  }, [versioned]);
 
   // The deleted rows follow the listing's re-run rule while shown.
   useEffect(() => {
-    if (!versioned || !showDeleted) {
+    if (!keepsVersions || !showDeleted) {
       setDeleted([]);
       return;
     }
@@ -171,7 +176,7 @@ export function useBrowseView(
       (e: unknown) => live && show(failureText(e, secretKey)),
     );
     return () => void (live = false);
-  }, [arg, versioned, showDeleted, topChanges, show, secretKey]);
+  }, [arg, keepsVersions, showDeleted, topChanges, show, secretKey]);
 
   const markers = useMemo(() => new Map(deleted.map((d) => [d.name, d.markerId])), [deleted]);
   // The rows as last drawn: what "Select All" and the actions work on.
@@ -259,7 +264,7 @@ export function useBrowseView(
       <BarIcon label="Search" path={ICONS.search} onClick={() => setFilterOpen(true)} />
       <BarIcon label="Sort" path={ICONS.sort} onClick={setSortMenu} />
       <BarIcon label="Select" path={ICONS.select} onClick={() => setSelected(new Set())} />
-      {versioned && (
+      {keepsVersions && (
         <BarIcon
           label="Show Deleted"
           path={ICONS.deleted}
@@ -348,7 +353,7 @@ export function useBrowseView(
     />
   );
 
-  return { bar, rows, versioned };
+  return { bar, rows, versioned: keepsVersions };
 }
 
 interface RowsProps {

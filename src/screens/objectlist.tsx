@@ -3,12 +3,11 @@
 // (openimg, openText, openPdf, openVideo, openWeb, shareLink, delObject) in
 // browsing/objectActions.
 
-import { useMemo } from 'react';
-import { credentialsOf, type Location } from '../shell/routeArgs';
-import { openStorage } from '../reach/openStorage';
+import { useMemo, useRef, useState } from 'react';
+import type { Location } from '../shell/routeArgs';
 import { sharedUpload } from '../services/services';
 import { useSharedFiles } from '../transfers/sharedUpload';
-import { listLevel, type Listing } from '../browsing/listing';
+import { folderOpening, listFolder } from '../browsing/folderOpening';
 import { openEntry } from '../browsing/objectActions';
 import { Screen } from '../shell/Screen';
 import { OperationBody } from '../shell/OperationBody';
@@ -16,11 +15,6 @@ import { useOperation } from '../shell/operation';
 import { actionOf, useActionContext } from '../shell/action';
 import { openDeletedDialog, openRowDialog } from './objectDialog';
 import { useBrowseView } from './objectBrowse';
-
-export async function listPrepare(...loc: Location): Promise<Listing> {
-  const [, , , bucket, prefix] = loc;
-  return listLevel(openStorage(credentialsOf(loc)), bucket, prefix);
-}
 
 // A folder with a plus sign.
 const NEW_FOLDER_ICON =
@@ -30,10 +24,21 @@ export function ObjectList({ arg }: { arg: Location }) {
   const { nav, id, show } = useActionContext();
   const shared = useSharedFiles(sharedUpload);
   const [, , secretKey, bucket, prefix] = arg;
-  const outcome = useOperation(() => listPrepare(...arg), { rerun: true, secrets: [secretKey] });
+  // The folder's opening: the first run's listing, and the client the
+  // versioning check shares with it. A re-run lists afresh.
+  const [opening] = useState(() => folderOpening(arg));
+  const firstRun = useRef(true);
+  const outcome = useOperation(
+    () => {
+      if (!firstRun.current) return listFolder(arg);
+      firstRun.current = false;
+      return opening.listing();
+    },
+    { rerun: true, secrets: [secretKey] },
+  );
   // Stable across renders, so a scroll step redraws no row whose name stayed.
   const here = useMemo(() => ({ nav, id, show }), [nav, id, show]);
-  const view = useBrowseView(arg, here, {
+  const view = useBrowseView(arg, here, opening.versioned, {
     // Opening acts for the browser screen, whose feedback it shows.
     onTap: (name) => openEntry(actionOf(here, 'screen'), arg, name),
     onLongPress: (name) => openRowDialog(here, arg, name, view.versioned),

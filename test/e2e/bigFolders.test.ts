@@ -4,6 +4,7 @@
 // the actions both directly and through the app's relay, before a
 // forwarder that then answers no CORS.
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Request } from 'playwright-core';
 import {
   HeadObjectCommand,
   PutBucketVersioningCommand,
@@ -20,6 +21,8 @@ import {
   expectMessage,
   expectTitle,
   longPress,
+  openBucket,
+  reopenAccount,
   reopenFolder,
   row,
   rowAction,
@@ -505,6 +508,33 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
       expect(await textOf(bucket, 'doc.txt')).toBe('first');
       expect(await versions('doc.txt')).toHaveLength(3);
       await expect.poll(() => list.getByRole('button').count()).toBe(3);
+    });
+
+    it('asks the bucket its region once per folder opened: the listing and the versioning check share it', async () => {
+      const opened = await freshBucket(env, 'folders-opening');
+      await s3.send(
+        new PutBucketVersioningCommand({
+          Bucket: opened,
+          VersioningConfiguration: { Status: 'Enabled' },
+        }),
+      );
+      await put(opened, ['in.txt']);
+      await reopenAccount(page, account.alias);
+      const asked: string[] = [];
+      const note = (r: Request) => {
+        const q = new URL(r.url()).searchParams;
+        if (r.method() !== 'GET') return;
+        for (const name of ['location', 'versioning']) if (q.has(name)) asked.push(name);
+      };
+      page.on('request', note);
+      try {
+        await openBucket(page, opened);
+        await barButton('Show Deleted').waitFor();
+        expect(await shownNames()).toEqual(['in.txt']);
+        expect(asked.sort()).toEqual(['location', 'versioning']);
+      } finally {
+        page.off('request', note);
+      }
     });
 
     it('offers none of it on an unversioned bucket, nor where GetBucketVersioning is refused', async () => {

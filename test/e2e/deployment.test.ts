@@ -183,6 +183,9 @@ describe('clients behind nginx', () => {
       slow.release();
     }
     expect(await Promise.all(stalled)).toEqual(Array(32).fill(200));
-    expect(relay.output()).toContain('GET - 429 in=0 out=0 0ms from=127.0.0.2\n');
+    // The relay writes its log lines in batches, each within moments.
+    await expect
+      .poll(() => relay.output(), { timeout: 5_000, interval: 20 })
+      .toContain('GET - 429 in=0 out=0 0ms from=127.0.0.2\n');
   });
 });

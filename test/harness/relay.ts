@@ -1,10 +1,12 @@
 // The relay server for tests: serving a small app folder, its log kept in
 // memory, and the test host mapped to a loopback server trusting the run's
 // own certificate. Nothing here connects anywhere but 127.0.0.1.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { logLine } from '../../src/relay/relayLog';
 import {
   startRelayServer,
@@ -33,6 +35,24 @@ export function tinyDist(): string {
     dist = dir;
   }
   return dist;
+}
+
+/** The relay's command (`vaultdesk-relay ARGS`) run from its sources, stdout and stderr piped. */
+export function spawnRelayCli(args: string[]) {
+  const cli = fileURLToPath(new URL('../../src/relay/cli.ts', import.meta.url));
+  return spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      `const { main } = await import(${JSON.stringify(cli)}); await main(process.argv.slice(1));`,
+      '--',
+      ...args,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
 }
 
 /** A relay whose test host goes to `port` on 127.0.0.1 (default: the run's forwarder). */

@@ -3,13 +3,13 @@
 // goes out, nothing that acts on the origin comes back, only the app's own
 // fetches pass, a client behind a trusted proxy is the one the proxy names
 // and no other, and the log counts what passed.
-import { spawn } from 'node:child_process';
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startHostileUpstream, type HostileUpstream } from '../harness/hostileUpstream.ts';
 import {
   relayRequest,
   SIGV4_SHAPED,
+  spawnRelayCli,
   startTestRelay,
   tinyDist,
   type TestRelay,
@@ -330,24 +330,7 @@ describe('clients and limits', () => {
 
 describe('starting beyond loopback', () => {
   it('refuses to start as an open relay, saying why', async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--input-type=module',
-        '-e',
-        "const { main } = await import('./src/relay/cli.ts'); await main(process.argv.slice(1));",
-        '--',
-        '--host',
-        '0.0.0.0',
-        '--port',
-        '0',
-        '--dist',
-        tinyDist(),
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawnRelayCli(['--host', '0.0.0.0', '--port', '0', '--dist', tinyDist()]);
     let err = '';
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));
     const timer = setTimeout(() => child.kill(), 15_000);

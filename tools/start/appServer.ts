@@ -1,7 +1,6 @@
 // The app's own server with its relay, its S3 requests for the sandbox host
 // going to the sandbox's forwarder and trusting only that one's certificate:
 // how `npm start` serves the app, and how its test serves it too.
-import { consoleLog } from '../../src/relay/relayLog';
 import { startRelayServer, type RelayServer } from '../../src/relay/server';
 import type { Sandbox } from './sandbox.ts';
 
@@ -15,6 +14,7 @@ export function serveWithSandbox(
     port: opts.port,
     map: new Map([[sandbox.host, { address: '127.0.0.1', port: sandbox.port }]]),
     ca: [sandbox.cert],
-    log: opts.verbose ? consoleLog : () => {},
+    // Verbose: the relay's own log line per request, on stdout.
+    log: opts.verbose ? undefined : () => {},
   });
 }

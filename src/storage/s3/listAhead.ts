@@ -195,7 +195,8 @@ export interface PageHooks {
   onSent(): void;
   /**
    * The page's bytes, as soon as they are in. The page is read once what
-   * this returns settles: time for the request sent ahead to leave first.
+   * this returns settles (time for the request sent ahead to leave first),
+   * at once when it returns nothing.
    */
   onBytes(bytes: Uint8Array): Promise<void> | void;
   /** The page as read. */
@@ -217,9 +218,13 @@ export async function scanReply(
   const bytes = await bodyBytes(response.body, stallMs, (sofar) => {
     early ??= { leaving: hooks.onBytes(sofar) };
   });
-  await (early ? early.leaving : hooks.onBytes(bytes));
-  // The request asked ahead has gone to the transport, which writes it in
-  // a task of its own: the page is read after that.
-  await new Promise<void>((resolve) => afterPendingEvents(resolve));
+  const leaving = early ? early.leaving : hooks.onBytes(bytes);
+  if (leaving) {
+    await leaving;
+    // The request asked ahead has gone to the transport, which writes it in
+    // a task of its own: the page is read after that. With none asked (the
+    // last page), it is read at once.
+    await new Promise<void>((resolve) => afterPendingEvents(resolve));
+  }
   hooks.onPage(readListPage(new TextDecoder().decode(bytes)));
 }
