@@ -133,6 +133,30 @@ function contentPolicy(): Plugin {
   };
 }
 
+/**
+ * A bundled library's license notice once per file: the SQLite bundle carries
+ * its notices twice, and the second copy is half a kilobyte of gzip on the
+ * path to the first screen. Only an exact repeat of a notice already in the
+ * file goes; with source maps on, nothing is changed.
+ */
+function oneLicenseNotice(): Plugin {
+  return {
+    name: 'vaultdesk-one-license-notice',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.map) continue;
+        const seen = new Set<string>();
+        chunk.code = chunk.code.replace(/\/\*\s*@preserve[\s\S]*?\*\//g, (notice) => {
+          if (seen.has(notice)) return '';
+          seen.add(notice);
+          return notice;
+        });
+      }
+    },
+  };
+}
+
 // Relative base: the app is served from any folder and the icon paths
 // ("images/...") resolve against it.
 export default defineConfig({
@@ -144,6 +168,6 @@ export default defineConfig({
     },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [oneLicenseNotice()] },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
 });
