@@ -113,6 +113,9 @@ function replyWriter(res: ServerResponse, pause: () => void, resume: () => void)
   let scheduled = false;
   let ended = false;
   let stopped = false;
+  // Paused until the client's socket drains: one wait at a time, however
+  // many batches go out meanwhile.
+  let draining = false;
   const flush = (): void => {
     if (stopped || res.destroyed) return;
     if (held.length) {
@@ -123,9 +126,13 @@ function replyWriter(res: ServerResponse, pause: () => void, resume: () => void)
       heldBytes = 0;
     }
     if (ended) res.end();
-    else if (res.writableLength > UNSENT_BYTES) {
+    else if (!draining && res.writableLength > UNSENT_BYTES) {
+      draining = true;
       pause();
-      res.once('drain', resume);
+      res.once('drain', () => {
+        draining = false;
+        resume();
+      });
     }
   };
   const later = (): void => {
