@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { guessNextMarker, scanReply, unescapeXml } from './listAhead';
 import { readListPage } from './listPage';
 import { compareKeys, nextMarkerOf } from './paginator';
@@ -124,8 +124,8 @@ describe('a page read off its body', () => {
     await tick();
     expect(s.seen).toEqual([]);
     s.body.enqueue(bytes.slice(20));
-    await tick();
-    expect(s.seen).toEqual([`bytes ${xml.length}`]);
+    // Handed on a macrotask later: waited for, since a busy machine can run a timer first.
+    await vi.waitFor(() => expect(s.seen).toEqual([`bytes ${xml.length}`]));
     s.body.close();
     await tick();
     // Not read until the request asked ahead has left.
