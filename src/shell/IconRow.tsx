@@ -1,9 +1,7 @@
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import SvgIcon from '@mui/material/SvgIcon';
-import { useId } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
+import { useId, useInsertionEffect } from 'react';
+import { ROW_CLASSES as C, writeRowStyle } from './iconRowStyle';
 import { useTapAndLongPress } from './longPress';
 
 interface Props {
@@ -27,7 +25,23 @@ const CHECKED =
 const UNCHECKED =
   'M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z';
 
-/** A list row: a 24 x 24 icon before its text, with tap and long press. */
+// A few icons serve every row: each one's srcSet is built once.
+const srcSets = new Map<string, string>();
+function srcSetOf(icon: string): string {
+  let set = srcSets.get(icon);
+  if (set === undefined) {
+    const at = (n: number) => icon.replace(/\.png$/, `@${n}x.png`);
+    set = `${icon} 1x, ${at(2)} 2x, ${at(3)} 3x`;
+    srcSets.set(icon, set);
+  }
+  return set;
+}
+
+/**
+ * A list row: a 24 x 24 icon before its text, with tap and long press.
+ * Plain elements on one stylesheet (iconRowStyle.ts); only the button is
+ * Material's, for its ripple, focus ring and keyboard activation.
+ */
 export function IconRow({
   icon,
   text,
@@ -39,53 +53,45 @@ export function IconRow({
   checked,
   dimmed = false,
 }: Props) {
+  const theme = useTheme();
+  useInsertionEffect(() => writeRowStyle(theme), [theme]);
   const handlers = useTapAndLongPress(onTap, onLongPress);
   const detailId = useId();
   // The button sits in a list item so that the list holds only list items.
   return (
-    <ListItem disablePadding style={style}>
-      <ListItemButton
+    <li className={C.item} style={style}>
+      <ButtonBase
+        component="div"
         {...handlers}
+        className={dimmed ? `${C.button} ${C.dimmed}` : C.button}
         // A row without a name (a folder marker) still needs a name to be announced by.
         aria-label={text === '' ? 'Unnamed object' : detail !== undefined ? text : undefined}
         aria-describedby={detail !== undefined ? detailId : undefined}
         aria-pressed={checked}
-        sx={{
-          minHeight: 48,
-          height: '100%',
-          userSelect: 'none',
-          WebkitTouchCallout: 'none',
-          opacity: dimmed ? 0.55 : undefined,
-        }}
       >
         {checked !== undefined && (
           // Drawn, not an input: the whole row is the one control, pressed or not.
-          <SvgIcon color={checked ? 'primary' : 'action'} sx={{ mr: 1.5 }} aria-hidden>
+          <svg
+            className={checked ? `${C.check} ${C.checked}` : C.check}
+            focusable="false"
+            aria-hidden
+            viewBox="0 0 24 24"
+          >
             <path d={checked ? CHECKED : UNCHECKED} />
-          </SvgIcon>
+          </svg>
         )}
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <img
-            src={icon}
-            srcSet={`${icon} 1x, ${icon.replace(/\.png$/, '@2x.png')} 2x, ${icon.replace(/\.png$/, '@3x.png')} 3x`}
-            width={24}
-            height={24}
-            alt=""
-            draggable={false}
-          />
-        </ListItemIcon>
-        <ListItemText
-          sx={{ minWidth: 0 }}
-          primary={text}
-          secondary={detail}
-          slotProps={{
-            primary: singleLine
-              ? { noWrap: true, sx: { whiteSpace: 'pre' } }
-              : { sx: { overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } },
-            secondary: { noWrap: true, id: detailId, sx: { whiteSpace: 'pre' } },
-          }}
-        />
-      </ListItemButton>
-    </ListItem>
+        <div className={C.icon}>
+          <img src={icon} srcSet={srcSetOf(icon)} width={24} height={24} alt="" draggable={false} />
+        </div>
+        <div className={text !== '' && detail ? `${C.text} ${C.withDetail}` : C.text}>
+          <span className={singleLine ? `${C.primary} ${C.oneLine}` : C.primary}>{text}</span>
+          {detail !== undefined && (
+            <p className={C.secondary} id={detailId}>
+              {detail}
+            </p>
+          )}
+        </div>
+      </ButtonBase>
+    </li>
   );
 }
