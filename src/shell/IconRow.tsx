@@ -1,6 +1,10 @@
-import ButtonBase from '@mui/material/ButtonBase';
+import TouchRippleImpl, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from '@mui/material/ButtonBase/TouchRipple';
 import { useTheme } from '@mui/material/styles';
-import { useId, useInsertionEffect } from 'react';
+import useLazyRipple from '@mui/material/useLazyRipple';
+import { useId, useInsertionEffect, type KeyboardEvent } from 'react';
 import { ROW_CLASSES as C, writeRowStyle } from './iconRowStyle';
 import { useTapAndLongPress } from './longPress';
 
@@ -25,6 +29,11 @@ const CHECKED =
 const UNCHECKED =
   'M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z';
 
+// Declared as a render function, exported as the forwardRef component it is.
+const TouchRipple = TouchRippleImpl as unknown as React.ComponentType<
+  TouchRippleProps & React.RefAttributes<TouchRippleActions>
+>;
+
 // A few icons serve every row: each one's srcSet is built once.
 const srcSets = new Map<string, string>();
 function srcSetOf(icon: string): string {
@@ -38,9 +47,54 @@ function srcSetOf(icon: string): string {
 }
 
 /**
+ * The row's button as Material's ButtonBase makes a non-native one: Enter
+ * clicks on key down, Space on key up (its key down would scroll), the touch
+ * ripple mounted at the first press. The focus ring is the stylesheet's
+ * :focus-visible, which is what ButtonBase's own focus class follows.
+ */
+function useRowButton(handlers: ReturnType<typeof useTapAndLongPress>) {
+  const ripple = useLazyRipple();
+  const start = (e: React.SyntheticEvent) => ripple.start(e);
+  const stop = (e: React.SyntheticEvent) => ripple.stop(e);
+  return {
+    ripple: ripple.shouldMount ? <TouchRipple ref={ripple.ref} /> : null,
+    props: {
+      ...handlers,
+      role: 'button',
+      tabIndex: 0,
+      onKeyDown(e: KeyboardEvent<HTMLElement>) {
+        handlers.onKeyDown(e);
+        if (e.target !== e.currentTarget) return;
+        if (e.key === ' ') e.preventDefault();
+        else if (e.key === 'Enter') {
+          e.preventDefault();
+          e.currentTarget.click();
+        }
+      },
+      onKeyUp(e: KeyboardEvent<HTMLElement>) {
+        if (e.key === ' ' && e.target === e.currentTarget && !e.defaultPrevented)
+          e.currentTarget.click();
+      },
+      onMouseDown: start,
+      onTouchStart: start,
+      onMouseUp: stop,
+      onMouseLeave: stop,
+      onTouchEnd: stop,
+      onTouchMove: stop,
+      onDragLeave: stop,
+      onBlur: stop,
+      onContextMenu(e: React.MouseEvent) {
+        handlers.onContextMenu(e);
+        ripple.stop(e);
+      },
+    },
+  };
+}
+
+/**
  * A list row: a 24 x 24 icon before its text, with tap and long press.
- * Plain elements on one stylesheet (iconRowStyle.ts); only the button is
- * Material's, for its ripple, focus ring and keyboard activation.
+ * Plain elements on one stylesheet (iconRowStyle.ts) with Material's touch
+ * ripple; Material's list components cost most of a row's render.
  */
 export function IconRow({
   icon,
@@ -55,14 +109,13 @@ export function IconRow({
 }: Props) {
   const theme = useTheme();
   useInsertionEffect(() => writeRowStyle(theme), [theme]);
-  const handlers = useTapAndLongPress(onTap, onLongPress);
+  const button = useRowButton(useTapAndLongPress(onTap, onLongPress));
   const detailId = useId();
   // The button sits in a list item so that the list holds only list items.
   return (
     <li className={C.item} style={style}>
-      <ButtonBase
-        component="div"
-        {...handlers}
+      <div
+        {...button.props}
         className={dimmed ? `${C.button} ${C.dimmed}` : C.button}
         // A row without a name (a folder marker) still needs a name to be announced by.
         aria-label={text === '' ? 'Unnamed object' : detail !== undefined ? text : undefined}
@@ -91,7 +144,8 @@ export function IconRow({
             </p>
           )}
         </div>
-      </ButtonBase>
+        {button.ripple}
+      </div>
     </li>
   );
 }

@@ -1,8 +1,9 @@
 // The list row's look as one stylesheet, written once per theme. Material's
 // list components serialise their styles on every render of every row; a
 // screen of rows drawn again (a new page, a filter keystroke) paid for that
-// each time. The rules are Material's own list item, list item button, icon
-// and text, with the row's sizes, so a row looks as Material's did.
+// each time. The rules are Material's own list item, list item button (on
+// ButtonBase's reset), icon and text, with the row's sizes, so a row looks as
+// Material's did.
 
 import type { Theme } from '@mui/material/styles';
 
@@ -26,20 +27,20 @@ function css(theme: Theme): string {
     `margin:0;font-family:${v.fontFamily};font-weight:${v.fontWeight};font-size:${v.fontSize};` +
     `line-height:${v.lineHeight};letter-spacing:${v.letterSpacing};display:block;`;
   const ease = transitions.easing.easeInOut;
-  // The button's rules are doubled in weight: ButtonBase's own class sits on
-  // the same element and its rules (inline-flex, centred) must lose whatever
-  // order the sheets are in.
-  const b = '.IconRow-button.IconRow-button';
+  const b = '.IconRow-button';
   return (
     `.IconRow-item{display:flex;justify-content:flex-start;align-items:center;position:relative;` +
     `text-decoration:none;width:100%;box-sizing:border-box;text-align:left;}` +
-    `${b}{display:flex;flex-grow:1;justify-content:flex-start;align-items:center;position:relative;` +
+    // ButtonBase's own reset first, then the list item button's look.
+    `${b}{-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;` +
+    `margin:0;border-radius:0;cursor:pointer;vertical-align:middle;appearance:none;color:inherit;` +
+    `display:flex;flex-grow:1;justify-content:flex-start;align-items:center;position:relative;` +
     `text-decoration:none;min-width:0;box-sizing:border-box;text-align:left;padding:8px 16px;` +
     `transition:background-color ${transitions.duration.shortest}ms ${ease} 0ms;` +
     `min-height:48px;height:100%;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;}` +
     `${b}:hover{background-color:${palette.action.hover};}` +
     `@media (hover: none){${b}:hover{background-color:transparent;}}` +
-    `${b}.Mui-focusVisible{background-color:${palette.action.focus};}` +
+    `${b}:focus-visible{background-color:${palette.action.focus};}` +
     `${b}.IconRow-dimmed{opacity:0.55;}` +
     `.IconRow-check{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;` +
     `transition:fill ${transitions.duration.shorter}ms ${ease} 0ms;fill:currentColor;` +

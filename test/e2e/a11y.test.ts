@@ -280,11 +280,14 @@ describe('keyboard', () => {
       await dialog(p).waitFor({ state: 'detached' });
       await expect.poll(() => focused(entry)).toBe(true);
 
-      // Enter opens the account; Escape closes the screen again.
-      await p.keyboard.press('Enter');
-      await expectTitle(p, 'Buckets');
-      await p.keyboard.press('Escape');
-      await expectTitle(p, 'Korvalis Vaultdesk');
+      // Enter opens the account, and so does Space; Escape closes the screen again.
+      for (const key of ['Enter', 'Space']) {
+        await expect.poll(() => focused(entry)).toBe(true);
+        await p.keyboard.press(key);
+        await expectTitle(p, 'Buckets');
+        await p.keyboard.press('Escape');
+        await expectTitle(p, 'Korvalis Vaultdesk');
+      }
 
       // A form filled and sent with keys only; its message is a polite live region.
       await tabTo(p, topScreen(p).getByRole('button', { name: 'Add Account' }));
