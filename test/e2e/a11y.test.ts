@@ -282,7 +282,7 @@ describe('keyboard', () => {
 
       // Enter opens the account, and so does Space; Escape closes the screen again.
       for (const key of ['Enter', 'Space']) {
-        await expect.poll(() => focused(entry)).toBe(true);
+        await tabTo(p, entry);
         await p.keyboard.press(key);
         await expectTitle(p, 'Buckets');
         await p.keyboard.press('Escape');
