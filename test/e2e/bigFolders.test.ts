@@ -7,7 +7,6 @@ import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import {
   HeadObjectCommand,
-  PutBucketVersioningCommand,
   DeleteObjectCommand,
   ListObjectVersionsCommand,
 } from '@aws-sdk/client-s3';
@@ -449,13 +448,7 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
   describe('versions', () => {
     let bucket: string;
     beforeAll(async () => {
-      bucket = await freshBucket(env, 'folders-versions');
-      await s3.send(
-        new PutBucketVersioningCommand({
-          Bucket: bucket,
-          VersioningConfiguration: { Status: 'Enabled' },
-        }),
-      );
+      bucket = await freshBucket(env, 'folders-versions', { versioned: true });
     });
 
     const versions = async (key: string) =>
@@ -511,13 +504,7 @@ describe.each<Route>(['direct', 'relay'])('through %s', (route) => {
     });
 
     it('asks the bucket its region once per folder opened: the listing and the versioning check share it', async () => {
-      const opened = await freshBucket(env, 'folders-opening');
-      await s3.send(
-        new PutBucketVersioningCommand({
-          Bucket: opened,
-          VersioningConfiguration: { Status: 'Enabled' },
-        }),
-      );
+      const opened = await freshBucket(env, 'folders-opening', { versioned: true });
       await put(opened, ['in.txt']);
       await reopenAccount(page, account.alias);
       const asked: string[] = [];

@@ -12,7 +12,6 @@ import {
   ListMultipartUploadsCommand,
   ListObjectVersionsCommand,
   ListObjectsV2Command,
-  PutBucketVersioningCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 import type { Forwarder, SeenRequest } from '../../tools/shared/forwarder.ts';
@@ -204,13 +203,7 @@ describe('above the threshold the relay hands the app, objects copy by parts', (
 
 describe('above the threshold, a version restored copies by parts', () => {
   it('restores an old 12 MiB version from the Versions screen: its bytes and metadata, as the latest', async () => {
-    const versioned = await freshBucket(env, 'relay-parts-versions');
-    await s3.send(
-      new PutBucketVersioningCommand({
-        Bucket: versioned,
-        VersioningConfiguration: { Status: 'Enabled' },
-      }),
-    );
+    const versioned = await freshBucket(env, 'relay-parts-versions', { versioned: true });
     const key = 'take.mp4';
     const old = await s3.send(
       new PutObjectCommand({ Bucket: versioned, Key: key, Body: body, ...meta }),

@@ -4,7 +4,12 @@ import type http from 'node:http';
 import https from 'node:https';
 import { Readable, type Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { CreateBucketCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
+import {
+  CreateBucketCommand,
+  PutBucketVersioningCommand,
+  S3Client,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import type { HttpRequest } from '@smithy/core/protocols';
 import type { S3TestEnv } from './env.ts';
@@ -150,8 +155,15 @@ export function rawRequest(env: S3TestEnv, req: RawRequest = {}): Promise<RawRep
   });
 }
 
-/** Creates a bucket whose name starts with the prefix (cut to fit) and is unique to this call. */
-export async function freshBucket(env: S3TestEnv, prefix: string): Promise<string> {
+/**
+ * Creates a bucket whose name starts with the prefix (cut to fit) and is
+ * unique to this call; with `versioned`, its versioning is switched on.
+ */
+export async function freshBucket(
+  env: S3TestEnv,
+  prefix: string,
+  opts: { versioned?: boolean } = {},
+): Promise<string> {
   const stem =
     prefix
       .toLowerCase()
@@ -162,6 +174,13 @@ export async function freshBucket(env: S3TestEnv, prefix: string): Promise<strin
   const s3 = adminS3(env);
   try {
     await s3.send(new CreateBucketCommand({ Bucket: name }));
+    if (opts.versioned)
+      await s3.send(
+        new PutBucketVersioningCommand({
+          Bucket: name,
+          VersioningConfiguration: { Status: 'Enabled' },
+        }),
+      );
   } finally {
     s3.destroy();
   }
